@@ -1,0 +1,36 @@
+import { getSettings } from './settings';
+import type { EthUtil } from './utils/EthUtil';
+import type { TronUtil } from './utils/TronUtil';
+
+/** Raised when a chain client is asked for but its endpoint is not set. */
+export class NotConfiguredError extends Error {
+  constructor(what: string) {
+    super(`${what} is not configured`);
+    this.name = 'NotConfiguredError';
+  }
+}
+
+let eth: Promise<EthUtil> | undefined;
+let tron: Promise<TronUtil> | undefined;
+
+/** The one Ethereum client, loaded on first use so viem never weighs on start-up. */
+export function useEthUtil(): Promise<EthUtil> {
+  eth ??= (async () => {
+    const url = getSettings().ethRpcUrl;
+    if (!url) throw new NotConfiguredError('Ethereum endpoint');
+    const { EthUtil } = await import('./utils/EthUtil');
+    return new EthUtil(url);
+  })();
+  return eth;
+}
+
+/** The one TRON client, loaded on first use so tronweb never weighs on start-up. */
+export function useTronUtil(): Promise<TronUtil> {
+  tron ??= (async () => {
+    const { tronNodeUrl, tronDefaultKey } = getSettings();
+    if (!tronNodeUrl) throw new NotConfiguredError('TRON endpoint');
+    const { TronUtil } = await import('./utils/TronUtil');
+    return new TronUtil(tronNodeUrl, tronDefaultKey ?? '');
+  })();
+  return tron;
+}
