@@ -1,4 +1,5 @@
 import { getSettings } from './settings';
+import { createStore } from './store/open';
 import type { EthUtil } from './utils/EthUtil';
 import type { TronUtil } from './utils/TronUtil';
 
@@ -9,6 +10,12 @@ export class NotConfiguredError extends Error {
     this.name = 'NotConfiguredError';
   }
 }
+
+/** The one wallet store, loaded by the shell before the first screen. */
+export const store = createStore();
+
+/** The wallet factory, loaded with the first screen that derives keys. */
+export const useTokenUtil = () => import('./utils/TokenUtil').then((m) => m.tokenUtil);
 
 let eth: Promise<EthUtil> | undefined;
 let tron: Promise<TronUtil> | undefined;

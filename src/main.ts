@@ -1,0 +1,76 @@
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { IonicVue } from '@ionic/vue';
+import { createApp, nextTick } from 'vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme/app.css';
+
+import App from './App.vue';
+import { i18n } from './i18n';
+import { router } from './router';
+import { store } from './services';
+import { loadSettings, type Settings } from './settings';
+import { takeOver } from './store/takeover';
+
+async function setUpWindow(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return;
+  await StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
+  await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
+  await StatusBar.setBackgroundColor({ color: '#ffffff' }).catch(() => undefined);
+}
+
+/** Narrows connections to the app itself and the configured endpoints. */
+function limitConnections(settings: Readonly<Settings>): void {
+  const origins = new Set<string>();
+  for (const url of [settings.ethRpcUrl, settings.tronNodeUrl]) {
+    try {
+      if (url) origins.add(new URL(url).origin);
+    } catch {
+      // A malformed endpoint stays unreachable.
+    }
+  }
+  const meta = document.createElement('meta');
+  meta.httpEquiv = 'Content-Security-Policy';
+  meta.content = `connect-src 'self' ${[...origins].join(' ')}`.trim();
+  document.head.append(meta);
+}
+
+function showStartFailure(): void {
+  const root = document.getElementById('app');
+  if (root) {
+    root.textContent = '';
+    const p = document.createElement('p');
+    p.className = 'start-failure';
+    p.textContent = 'The wallet storage cannot be opened. Please restart the app.';
+    root.append(p);
+  }
+}
+
+async function start(): Promise<void> {
+  const [settings] = await Promise.all([loadSettings(), setUpWindow()]);
+  limitConnections(settings);
+  try {
+    await store.load();
+    await takeOver(store);
+  } catch {
+    // Going on with an empty store could let a new wallet replace the stored one.
+    showStartFailure();
+    await SplashScreen.hide().catch(() => undefined);
+    return;
+  }
+  const app = createApp(App).use(IonicVue, { swipeBackEnabled: true }).use(router).use(i18n);
+  await router.isReady();
+  app.mount('#app');
+  await nextTick();
+  requestAnimationFrame(() => {
+    document.documentElement.dataset.ready = '1';
+    void SplashScreen.hide({ fadeOutDuration: 0 }).catch(() => undefined);
+  });
+}
+
+void start();

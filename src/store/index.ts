@@ -1,0 +1,198 @@
+import type { Backend } from './backends';
+import type { ListKey, Registry, WalletRecord } from './types';
+
+export type { Backend } from './backends';
+export * from './types';
+
+/** Keys that carry key material: they live in the secret store only. */
+export const SECRET_KEYS = ['walletInfo', 'wallet', 'walleti', 'word', 'privateKey'] as const;
+/** Keys of the plain store. */
+export const PLAIN_KEYS = ['createWalletName', 'nameIndex', 'locale'] as const;
+
+export type SecretKey = (typeof SECRET_KEYS)[number];
+export type PlainKey = (typeof PLAIN_KEYS)[number];
+export type StoreKey = SecretKey | PlainKey;
+
+/** What each key holds once written; a key never written reads as ''. */
+export interface StoreValues {
+  walletInfo: Registry;
+  wallet: WalletRecord;
+  walleti: string;
+  word: string;
+  privateKey: string;
+  createWalletName: string;
+  nameIndex: number;
+  locale: string;
+}
+
+export type Counter = 'btci' | 'ethi' | 'troni';
+
+const COUNTER_OF: Record<ListKey, Counter> = { BTC: 'btci', ETH: 'ethi', TRON: 'troni' };
+
+export function isSecretKey(key: string): key is SecretKey {
+  return (SECRET_KEYS as readonly string[]).includes(key);
+}
+
+/** Reads a stored JSON text; a text that is no JSON is taken as the text itself. */
+export function decodeValue(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export class NoRegistryError extends Error {
+  constructor() {
+    super('No wallet is stored yet');
+    this.name = 'NoRegistryError';
+  }
+}
+
+/**
+ * The wallet store: every persisted value, held in memory and read synchronously. A write
+ * changes memory at once, is persisted in the order issued, and returns a promise that settles
+ * when the value is durable. Secret keys go to the secret back end, the rest to the plain one.
+ */
+export class WalletStore {
+  private readonly values = new Map<string, unknown>();
+  /** Bumped on every write of a key, so a failed write only rolls back what it set. */
+  private readonly versions = new Map<string, number>();
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** Store counters: one run only, never persisted. */
+  btci = -1;
+  ethi = -1;
+  troni = -1;
+
+  constructor(
+    readonly plain: Backend,
+    readonly secret: Backend,
+  ) {}
+
+  /** Loads both stores into memory; run once before any screen reads. */
+  async load(): Promise<void> {
+    const [plain, secret] = await Promise.all([this.plain.load(), this.secret.load()]);
+    this.values.clear();
+    for (const key of PLAIN_KEYS) {
+      const text = plain.get(key);
+      if (text !== undefined) this.values.set(key, decodeValue(text));
+    }
+    for (const key of SECRET_KEYS) {
+      const text = secret.get(key);
+      if (text !== undefined) this.values.set(key, decodeValue(text));
+    }
+    this.syncCounters();
+  }
+
+  get<K extends StoreKey>(key: K): StoreValues[K] | '' {
+    const value = this.values.get(key);
+    return value === undefined ? '' : (structuredClone(value) as StoreValues[K]);
+  }
+
+  /** The wallet registry, or null while none is stored. */
+  get registry(): Registry | null {
+    const value = this.get('walletInfo');
+    return value === '' ? null : value;
+  }
+
+  set<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<void> {
+    return this.setMany({ [key]: value } as Partial<StoreValues>);
+  }
+
+  /**
+   * Writes several keys as one change: the secret ones in one transaction, so a stop leaves
+   * either all of them or none.
+   */
+  setMany(entries: Partial<StoreValues>): Promise<void> {
+    const secret: Array<[string, string]> = [];
+    const plain: Array<[string, string]> = [];
+    const undo: Array<[string, unknown, number]> = [];
+    for (const [key, value] of Object.entries(entries)) {
+      if (value === undefined) continue;
+      const copy = structuredClone(value);
+      const version = (this.versions.get(key) ?? 0) + 1;
+      undo.push([key, this.values.get(key), version]);
+      this.values.set(key, copy);
+      this.versions.set(key, version);
+      (isSecretKey(key) ? secret : plain).push([key, JSON.stringify(copy)]);
+    }
+    if ('walletInfo' in entries) this.syncCounters();
+    return this.enqueue(async () => {
+      if (secret.length) await this.secret.write(secret);
+      if (plain.length) await this.plain.write(plain);
+    }, undo);
+  }
+
+  /** Runs a persistence step after every step issued before it. */
+  private enqueue(
+    step: () => Promise<void>,
+    undo: Array<[string, unknown, number]> = [],
+  ): Promise<void> {
+    const run = this.tail.then(step);
+    this.tail = run.catch(() => undefined);
+    return run.catch((err: unknown) => {
+      for (const [key, previous, version] of undo) {
+        if (this.versions.get(key) !== version) continue;
+        if (previous === undefined) this.values.delete(key);
+        else this.values.set(key, previous);
+      }
+      if (undo.some(([key]) => key === 'walletInfo')) this.syncCounters();
+      throw err;
+    });
+  }
+
+  /** Settles when every write issued so far has settled. */
+  flush(): Promise<void> {
+    return this.tail.then(() => undefined);
+  }
+
+  addBtci(n: number): void {
+    this.btci += n;
+  }
+  addEthi(n: number): void {
+    this.ethi += n;
+  }
+  addTroni(n: number): void {
+    this.troni += n;
+  }
+
+  /** Each counter names its list's last index, so the next wallet lands just past it. */
+  private syncCounters(): void {
+    const reg = this.values.get('walletInfo') as Registry | undefined;
+    this.btci = (reg?.BTC?.length ?? 0) - 1;
+    this.ethi = (reg?.ETH?.length ?? 0) - 1;
+    this.troni = (reg?.TRON?.length ?? 0) - 1;
+  }
+
+  /**
+   * Adds one wallet to a chain and makes it the current wallet: raise the chain's counter,
+   * put the record at the slot it names (just past the last stored one), then persist the
+   * registry with `wallet` and `walleti` as one change.
+   */
+  addOneWallet(list: ListKey, record: WalletRecord): Promise<void> {
+    const registry = this.registry;
+    if (!registry) return Promise.reject(new NoRegistryError());
+    const counter = COUNTER_OF[list];
+    if (counter === 'btci') this.addBtci(1);
+    else if (counter === 'ethi') this.addEthi(1);
+    else this.addTroni(1);
+    registry[list][this[counter]] = record;
+    return this.setMany({ walletInfo: registry, wallet: record, walleti: record.privateKey });
+  }
+
+  /**
+   * Stores the first registry. A stored registry is never replaced: with one in place this
+   * stores nothing and returns false.
+   */
+  async createRegistry(registry: Registry): Promise<boolean> {
+    if (this.registry) return false;
+    await this.set('walletInfo', registry);
+    return true;
+  }
+
+  /** Removes keys from the plain store; only the take-over does this. */
+  removePlain(keys: readonly string[]): Promise<void> {
+    return this.enqueue(() => this.plain.write(keys.map((k) => [k, null] as const)));
+  }
+}

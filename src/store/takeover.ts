@@ -1,0 +1,70 @@
+import { hashPassword } from './password';
+import { LIST_KEYS } from '../chains';
+import { decodeValue, SECRET_KEYS, type StoreValues, type WalletStore } from './index';
+import type { Registry, WalletRecord } from './types';
+
+type Hash = (digits: string) => Promise<string>;
+
+/** Any Argon2 text is left alone, whatever its costs: only a clear password is hashed. */
+function isClearPassword(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return false;
+  return !(typeof value === 'string' && value.startsWith('$argon2'));
+}
+
+/** An earlier version may have stored a record's JSON as a text inside JSON. */
+function decodeLegacy(key: string, text: string): unknown {
+  const value = decodeValue(text);
+  if ((key === 'walletInfo' || key === 'wallet') && typeof value === 'string') {
+    return decodeValue(value);
+  }
+  return value;
+}
+
+/**
+ * Moves every secret an earlier version kept in the plain store into the secret store, then
+ * replaces clear transaction passwords by their hash. A plain copy goes only once its secret
+ * copy is durable, so a stop at any point loses nothing and the next start completes the move.
+ * Running it again changes nothing.
+ */
+export async function takeOver(store: WalletStore, hash: Hash = hashPassword): Promise<void> {
+  const plain = await store.plain.load();
+  const moved: Partial<Record<string, unknown>> = {};
+  const found: string[] = [];
+  for (const key of SECRET_KEYS) {
+    const text = plain.get(key);
+    if (text === undefined) continue;
+    found.push(key);
+    if (store.get(key) !== '' || text === '') continue;
+    moved[key] = decodeLegacy(key, text);
+  }
+  if (Object.keys(moved).length) await store.setMany(moved as Partial<StoreValues>);
+  if (found.length) await store.removePlain(found);
+
+  // Records may share one clear password: hash each distinct one once, so they share a hash.
+  const hashes = new Map<string, Promise<string>>();
+  const rehash = async (record: WalletRecord | undefined | null): Promise<boolean> => {
+    if (!record || typeof record !== 'object' || !('password' in record)) return false;
+    const password: unknown = record.password;
+    if (!isClearPassword(password)) return false;
+    const digits = String(password);
+    if (!hashes.has(digits)) hashes.set(digits, hash(digits));
+    record.password = await hashes.get(digits)!;
+    return true;
+  };
+
+  const registry = store.get('walletInfo');
+  const wallet = store.get('wallet');
+  let registryChanged = false;
+  if (registry !== '' && typeof registry === 'object') {
+    for (const list of LIST_KEYS) {
+      for (const record of (registry as Registry)[list] ?? []) {
+        if (await rehash(record)) registryChanged = true;
+      }
+    }
+  }
+  const walletChanged = wallet !== '' && (await rehash(wallet));
+  const update: Partial<StoreValues> = {};
+  if (registryChanged) update.walletInfo = registry as Registry;
+  if (walletChanged) update.wallet = wallet as WalletRecord;
+  if (registryChanged || walletChanged) await store.setMany(update);
+}
