@@ -64,7 +64,9 @@ export function chainByXname(xname: unknown): Chain | undefined {
 }
 
 /** The chain of a record on its own, told by its first descriptor's xname. */
-export function chainOfRecord(record: Pick<WalletRecord, 'coinList'> | null | undefined): Chain | undefined {
+export function chainOfRecord(
+  record: Pick<WalletRecord, 'coinList'> | null | undefined,
+): Chain | undefined {
   return chainByXname(record?.coinList?.[0]?.xname);
 }
 
