@@ -6,7 +6,7 @@ test('an empty profile starts on the welcome screen', async ({ page }) => {
   const errors = watchErrors(page);
   await openApp(page);
   await expect(page).toHaveURL(/\/pages\/register\/index$/);
-  await expect(page.locator('.ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
   expect(errors).toEqual([]);
 });
 
