@@ -139,6 +139,16 @@ describe('sendTransaction', () => {
     expect(stub.accepted).toHaveLength(1);
   });
 
+  it('fails with the node message when the broadcast is refused, though the reply names a txid', async () => {
+    stub.refuseWith = 'balance is not sufficient.';
+    const err = await client
+      .sendTransaction(SENDER.address, SENDER.key, RECIPIENT.address, 1)
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TronBroadcastError);
+    expect((err as TronBroadcastError).message).toBe('balance is not sufficient.');
+    expect(stub.accepted).toHaveLength(0);
+  });
+
   it('fails before broadcasting when the key is not the sender', async () => {
     await expect(
       client.sendTransaction(SENDER.address, RECIPIENT.key, RECIPIENT.address, 1),

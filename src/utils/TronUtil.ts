@@ -48,6 +48,20 @@ async function wrap<T>(work: () => Promise<T>): Promise<T> {
  * event server. Each call works on a fresh tronweb instance, so nothing (not even tronweb's
  * contract cache) outlives the call.
  */
+/** Throws the node's refusal of a broadcast; an accepted one passes. */
+function assertAccepted(reply: unknown): void {
+  const { result, code, message } = reply as {
+    result?: unknown;
+    code?: unknown;
+    message?: unknown;
+  };
+  if (result === true && (code === undefined || code === 'SUCCESS')) return;
+  throw new TronBroadcastError(
+    nodeMessage(message) || (typeof code === 'string' ? code : 'Broadcast refused'),
+    typeof code === 'string' ? code : undefined,
+  );
+}
+
 export class TronUtil {
   readonly #nodeUrl: string;
   /** Derived once from the default key; the key itself is not kept. */
@@ -115,20 +129,15 @@ export class TronUtil {
       const unsigned: typeof built.transaction & { data?: string } = built.transaction;
       if (memo !== undefined) unsigned.data = memo;
       const signed = await node.trx.sign(unsigned, privateKey);
-      const reply = await node.trx.sendRawTransaction(signed);
-      const code = (reply as { code?: unknown }).code;
-      if (reply.result !== true || (code !== undefined && code !== 'SUCCESS')) {
-        const text = nodeMessage((reply as { message?: unknown }).message);
-        throw new TronBroadcastError(
-          text || (typeof code === 'string' ? code : 'Broadcast refused'),
-          typeof code === 'string' ? code : undefined,
-        );
-      }
+      assertAccepted(await node.trx.sendRawTransaction(signed));
       return signed.txID;
     });
   }
 
-  /** TRX transfer; resolves with the `txid` the node's reply names, or null when it names none. */
+  /**
+   * TRX transfer; resolves with the `txid` the node's reply names, or null when it names none.
+   * A refused broadcast rejects with the node's message.
+   */
   sendTransaction(
     from: string,
     privateKey: string,
@@ -140,6 +149,8 @@ export class TronUtil {
       const unsigned = await node.transactionBuilder.sendTrx(to, amount * SCALE, from);
       const signed = await node.trx.sign(unsigned, privateKey);
       const reply = await node.trx.sendRawTransaction(signed);
+      // A refusal also names the txid; it must not read as a sent transfer.
+      assertAccepted(reply);
       return (reply as { txid?: string }).txid ?? null;
     });
   }
