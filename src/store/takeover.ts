@@ -1,9 +1,11 @@
-import { hashPassword } from './password';
 import { LIST_KEYS } from '../chains';
 import { decodeValue, SECRET_KEYS, type StoreValues, type WalletStore } from './index';
 import type { Registry, WalletRecord } from './types';
 
 type Hash = (digits: string) => Promise<string>;
+
+// The hash code loads only when an earlier version left a clear password behind.
+const lazyHash: Hash = async (digits) => (await import('./password')).hashPassword(digits);
 
 /** Any Argon2 text is left alone, whatever its costs: only a clear password is hashed. */
 function isClearPassword(value: unknown): boolean {
@@ -26,7 +28,7 @@ function decodeLegacy(key: string, text: string): unknown {
  * copy is durable, so a stop at any point loses nothing and the next start completes the move.
  * Running it again changes nothing.
  */
-export async function takeOver(store: WalletStore, hash: Hash = hashPassword): Promise<void> {
+export async function takeOver(store: WalletStore, hash: Hash = lazyHash): Promise<void> {
   const plain = await store.plain.load();
   const moved: Partial<Record<string, unknown>> = {};
   const found: string[] = [];
