@@ -1,0 +1,60 @@
+/** The two password gates in front of a wallet's secrets: one screen, two sets of texts. */
+export type GateKind = 'key' | 'mnemonic';
+
+export interface GateTexts {
+  title: string;
+  warning: string;
+  /** Toast of a correct password. */
+  success: string;
+  /** Pushed with the record once the password is correct. */
+  next: string;
+}
+
+export const GATES: Record<GateKind, GateTexts> = {
+  key: {
+    title: 'Backup private key',
+    warning:
+      'Please keep your private key. Anyone who gets your private key can control your account, including transferring all funds',
+    success: 'The private key is correct',
+    next: '/pages/menu/address/showKey/index',
+  },
+  mnemonic: {
+    title: 'Backup mnemonic',
+    warning:
+      'Please keep your mnemonics. Anyone who gets your mnemonics can control your account, including transferring all funds',
+    success: 'The password is correct',
+    next: '/pages/menu/backUp/backUp2/index',
+  },
+};
+
+export const CODE_LENGTH = 6;
+
+export interface GateState {
+  code: string;
+  error: boolean;
+}
+
+export type GateOutcome = 'none' | 'wrong' | 'pass';
+
+/**
+ * Applies each change of the entry: nothing is tested before the sixth digit, fewer digits
+ * hide the error, and a check whose entry changed while it ran counts for nothing.
+ */
+export function gateInput(
+  state: GateState,
+  check: (digits: string) => Promise<boolean>,
+): (value: string) => Promise<GateOutcome> {
+  let seq = 0;
+  return async (value) => {
+    const mine = ++seq;
+    state.code = value;
+    if (value.length < CODE_LENGTH) {
+      state.error = false;
+      return 'none';
+    }
+    const ok = await check(value);
+    if (mine !== seq) return 'none';
+    state.error = !ok;
+    return ok ? 'pass' : 'wrong';
+  };
+}
