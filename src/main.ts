@@ -52,22 +52,26 @@ function showStartFailure(): void {
 }
 
 async function start(): Promise<void> {
+  // The router's first navigation starts loading the first screen's code while the stores load;
+  // nothing renders, and so nothing reads the store, before both are done.
+  const app = createApp(App).use(IonicVue, { swipeBackEnabled: true }).use(router).use(i18n);
+  const loaded = store.load().then(() => takeOver(store));
+  loaded.catch(() => undefined); // handled below, once the settings are in
   const [settings] = await Promise.all([loadSettings(), setUpWindow()]);
   limitConnections(settings);
   try {
-    await store.load();
-    await takeOver(store);
+    await loaded;
   } catch {
     // Going on with an empty store could let a new wallet replace the stored one.
     showStartFailure();
     await SplashScreen.hide().catch(() => undefined);
     return;
   }
-  const app = createApp(App).use(IonicVue, { swipeBackEnabled: true }).use(router).use(i18n);
   await router.isReady();
   app.mount('#app');
   await nextTick();
   requestAnimationFrame(() => {
+    performance.mark('first-screen');
     document.documentElement.dataset.ready = '1';
     void SplashScreen.hide({ fadeOutDuration: 0 }).catch(() => undefined);
   });
