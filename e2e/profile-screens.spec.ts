@@ -1,0 +1,211 @@
+import { expect, test, type Page } from '@playwright/test';
+import { dumpStorage, openApp, watchErrors } from './helpers';
+import { startWithWallets, walletStorage } from './seed';
+
+const SHOTS = process.env.E2E_SHOTS ?? 'test-results/screens';
+const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
+
+/** The page on top of the stack, once the push animation has ended. */
+async function top(page: Page) {
+  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  await expect(shown).toHaveCount(1);
+  return shown;
+}
+
+/** The value under `locale` in the plain store, or undefined while never written. */
+async function storedLocale(page: Page): Promise<unknown> {
+  const line = (await dumpStorage(page))
+    .split('\n')
+    .find((l) => l.startsWith('CapacitorStorage.locale='));
+  return line === undefined ? undefined : JSON.parse(line.slice(line.indexOf('=') + 1));
+}
+
+test.describe('profile and settings', () => {
+  let errors: string[];
+  let before: string;
+
+  test.beforeEach(async ({ page }) => {
+    errors = watchErrors(page);
+    before = await startWithWallets(page);
+  });
+
+  test.afterEach(async ({ page }) => {
+    expect(await walletStorage(page)).toBe(before);
+    expect(errors).toEqual([]);
+  });
+
+  test('profile: two panels in order, the tab bar on "Profile", rows lead on or say "Not yet open"', async ({
+    page,
+  }) => {
+    await openApp(page, '/pages/menu/profile/index');
+    let screen = await top(page);
+    await expect(screen.locator('.nav-title')).toHaveText('Profile');
+    await expect(screen.getByRole('button', { name: 'Back' })).toBeVisible();
+    await expect(screen.locator('.panel-title')).toHaveText(['App settings', 'Hardware']);
+    await expect(screen.locator('.panel').first().getByRole('button')).toHaveText([
+      'Manage Wallet',
+      'Address Book',
+      'Settings',
+      'Help Center',
+      'About Us',
+    ]);
+    await expect(screen.locator('.panel').nth(1).getByRole('button')).toHaveText([
+      'Matching hardware',
+    ]);
+    await expect(screen.getByRole('button', { name: 'Profile' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+    await shot(page, 'profile');
+
+    for (const name of ['Help Center', 'Matching hardware']) {
+      await screen.getByRole('button', { name }).click();
+      await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Not yet open');
+      await expect(page).toHaveURL(/\/pages\/menu\/profile\/index$/);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+    }
+
+    for (const [name, path] of [
+      ['Manage Wallet', '/pages/menu/wallet/mwallet/index'],
+      ['Address Book', '/pages/menu/sendToken/address/index'],
+      ['Settings', '/pages/menu/setting/index'],
+      ['About Us', '/pages/menu/about/index'],
+    ] as const) {
+      await screen.getByRole('button', { name }).click();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await (await top(page)).getByRole('button', { name: 'Back' }).click();
+      await expect(page).toHaveURL(/\/pages\/menu\/profile\/index$/);
+      screen = await top(page);
+    }
+  });
+
+  test('settings: five rows in order, fixed values, a switch that is off each time it opens', async ({
+    page,
+  }) => {
+    await openApp(page, '/pages/menu/profile/index');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    let screen = await top(page);
+    await expect(screen.locator('.nav-title')).toHaveText('Settings');
+    await expect(screen.locator('.row-label')).toHaveText([
+      'Payment password',
+      'Fingerprint password',
+      'Language',
+      'Currency',
+      'Node settings',
+    ]);
+    await expect(screen.locator('.row').nth(2)).toContainText('English');
+    await expect(screen.locator('.row').nth(3)).toContainText('USD');
+    const toggle = screen.getByRole('switch', { name: 'Fingerprint password' });
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+
+    for (const label of ['Payment password', 'Language', 'Currency', 'Node settings']) {
+      await screen.getByText(label, { exact: true }).click();
+    }
+    await expect(page).toHaveURL(/\/pages\/menu\/setting\/index$/);
+
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await expect(toggle.locator('.switch')).toHaveCSS('background-color', 'rgb(91, 83, 255)');
+    await shot(page, 'settings-on');
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await toggle.click();
+
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/pages\/menu\/profile\/index$/);
+    await top(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    screen = await top(page);
+    await expect(screen.getByRole('switch', { name: 'Fingerprint password' })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
+    await shot(page, 'settings');
+  });
+
+  test.describe('choice screens', () => {
+    test.beforeEach(async ({ page }) => {
+      expect(await storedLocale(page)).toBeUndefined();
+    });
+
+    for (const [path, title, items, shotName] of [
+      ['/pages/menu/setting/lang/index', 'Language', ['繁体中文', '简体中文', 'English'], 'lang'],
+      ['/pages/menu/setting/currency/index', 'Currency', ['USD', 'JPY', 'EUR'], 'currency'],
+    ] as const) {
+      test(`${title}: no radio checked on open; a row stores "en"; radios check one at a time`, async ({
+        page,
+      }) => {
+        await openApp(page, path);
+        await expect(page.locator('.nav-title')).toHaveText(title);
+        await expect(page.locator('.choice-label')).toHaveText([...items]);
+        await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
+        await shot(page, shotName);
+
+        await page.getByRole('button', { name: 'Select' }).click();
+        expect(await storedLocale(page)).toBeUndefined();
+
+        // A tap on the label applies the language without checking a radio.
+        await page.getByText(items[0], { exact: true }).click();
+        await expect.poll(() => storedLocale(page)).toBe('en');
+        await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
+
+        await page.getByRole('radio', { name: items[2] }).click();
+        await page.getByRole('radio', { name: items[1] }).click();
+        await expect(page.getByRole('radio', { checked: true })).toHaveCount(1);
+        await expect(page.getByRole('radio', { name: items[1] })).toHaveAttribute(
+          'aria-checked',
+          'true',
+        );
+        await expect(page.getByRole('radio', { name: items[1] })).toHaveCSS(
+          'border-color',
+          'rgb(91, 83, 255)',
+        );
+        await shot(page, `${shotName}-checked`);
+
+        // Opened again, the screen has forgotten the radio; the stored code stays.
+        await openApp(page, path);
+        await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
+        expect(await storedLocale(page)).toBe('en');
+      });
+    }
+
+    test('"English" on the language screen leaves "en" under locale', async ({ page }) => {
+      await openApp(page, '/pages/menu/setting/lang/index');
+      await page.getByRole('radio', { name: 'English' }).click();
+      await expect(page.getByRole('radio', { name: 'English' })).toHaveAttribute(
+        'aria-checked',
+        'true',
+      );
+      await expect.poll(() => storedLocale(page)).toBe('en');
+    });
+  });
+
+  test('node settings: one row per chain with host names only; rows and "Select" do nothing', async ({
+    page,
+  }) => {
+    const key = 'feedc0ffee0123456789abcdef012345';
+    await page.route('**/settings.json', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          ethRpcUrl: `https://ropsten.example.io/v3/${key}`,
+          tronNodeUrl: 'https://tron.example.org/',
+        }),
+      }),
+    );
+    await openApp(page, '/pages/menu/setting/nodeSetting/index');
+    await expect(page.locator('.nav-title')).toHaveText('Node settings');
+    await expect(page.locator('.row-label')).toHaveText(['BTC', 'ETH', 'TRX']);
+    await expect(page.locator('.row-value')).toHaveText([
+      'Not set',
+      'ropsten.example.io',
+      'tron.example.org',
+    ]);
+    expect((await page.content()).includes(key)).toBe(false);
+    await shot(page, 'node-settings');
+    for (const row of await page.locator('.row').all()) await row.click();
+    await page.getByRole('button', { name: 'Select' }).click();
+    await expect(page).toHaveURL(/\/pages\/menu\/setting\/nodeSetting\/index$/);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+});
