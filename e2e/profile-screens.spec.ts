@@ -1,17 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { dumpStorage, openApp, watchErrors } from './helpers';
-import { startWithWallets, walletStorage } from './seed';
+import { settled, startWithWallets, walletStorage } from './seed';
 
 const SHOTS = process.env.E2E_SHOTS ?? 'test-results/screens';
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
 
 /** The page on top of the stack, once the push animation has ended. */
-async function top(page: Page) {
-  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-  await expect(shown).toHaveCount(1);
-  return shown;
-}
-
 /** The value under `locale` in the plain store, or undefined while never written. */
 async function storedLocale(page: Page): Promise<unknown> {
   const line = (await dumpStorage(page))
@@ -38,7 +32,7 @@ test.describe('profile and settings', () => {
     page,
   }) => {
     await openApp(page, '/pages/menu/profile/index');
-    let screen = await top(page);
+    let screen = await settled(page, 1);
     await expect(screen.locator('.nav-title')).toHaveText('Profile');
     await expect(screen.getByRole('button', { name: 'Back' })).toBeVisible();
     await expect(screen.locator('.panel-title')).toHaveText(['App settings', 'Hardware']);
@@ -73,9 +67,9 @@ test.describe('profile and settings', () => {
     ] as const) {
       await screen.getByRole('button', { name }).click();
       await expect(page).toHaveURL(new RegExp(`${path}$`));
-      await (await top(page)).getByRole('button', { name: 'Back' }).click();
+      await (await settled(page, 2)).getByRole('button', { name: 'Back' }).click();
       await expect(page).toHaveURL(/\/pages\/menu\/profile\/index$/);
-      screen = await top(page);
+      screen = await settled(page, 1);
     }
   });
 
@@ -84,7 +78,7 @@ test.describe('profile and settings', () => {
   }) => {
     await openApp(page, '/pages/menu/profile/index');
     await page.getByRole('button', { name: 'Settings' }).click();
-    let screen = await top(page);
+    let screen = await settled(page, 2);
     await expect(screen.locator('.nav-title')).toHaveText('Settings');
     await expect(screen.locator('.row-label')).toHaveText([
       'Payment password',
@@ -113,9 +107,9 @@ test.describe('profile and settings', () => {
 
     await screen.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/pages\/menu\/profile\/index$/);
-    await top(page);
+    await settled(page, 1);
     await page.getByRole('button', { name: 'Settings' }).click();
-    screen = await top(page);
+    screen = await settled(page, 2);
     await expect(screen.getByRole('switch', { name: 'Fingerprint password' })).toHaveAttribute(
       'aria-checked',
       'false',

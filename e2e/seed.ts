@@ -54,3 +54,15 @@ export async function startWithWallets(page: Page, current?: Chain): Promise<str
   await seedWallets(page, current);
   return walletStorage(page);
 }
+
+/**
+ * The page on top once a page change has ended: `depth` pages in the stack, one of them shown.
+ * A relaunch keeps the depth, so it names a `marker` of the page it opens.
+ */
+export async function settled(page: Page, depth: number, marker?: string) {
+  if (marker) await expect(page.locator(marker).first()).toBeVisible();
+  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(depth);
+  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  await expect(shown).toHaveCount(1);
+  return shown;
+}

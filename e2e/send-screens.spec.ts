@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, watchErrors } from './helpers';
-import { startWithWallets, walletStorage } from './seed';
+import { settled, startWithWallets, walletStorage } from './seed';
 
 const SHOTS = process.env.E2E_SHOTS ?? 'test-results/screens';
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -50,6 +50,7 @@ test.describe('send screens', () => {
     await openApp(page, '/pages/menu/profile/index');
     await page.getByRole('button', { name: 'Address Book' }).click();
     await expect(page).toHaveURL(/\/pages\/menu\/sendToken\/address\/index$/);
+    await settled(page, 2);
     await expect(page.locator('.nav-title', { hasText: /^\s*Address\s*$/ })).toBeVisible();
     const cards = page.locator('.book-card');
     await expect(cards).toHaveCount(2);

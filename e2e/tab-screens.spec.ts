@@ -1,15 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, watchErrors } from './helpers';
-import { startWithWallets, walletStorage } from './seed';
+import { settled, startWithWallets, walletStorage } from './seed';
 
 const SHOTS = process.env.E2E_SHOTS ?? 'test-results/screens';
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
-
-async function top(page: Page) {
-  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-  await expect(shown).toHaveCount(1);
-  return shown;
-}
 
 test.describe('market, discover, load and asset screens', () => {
   let errors: string[];
@@ -107,9 +101,13 @@ test.describe('market, discover, load and asset screens', () => {
       // Through another tab and back.
       await page.getByRole('button', { name: 'Market' }).click();
       await expect(page).toHaveURL(/\/pages\/menu\/market\/index$/);
-      await (await top(page)).getByRole('button', { name: 'Discover' }).click();
+      await (
+        await settled(page, 1, '.market-title')
+      )
+        .getByRole('button', { name: 'Discover' })
+        .click();
       await expect(page).toHaveURL(/\/pages\/menu\/discover\/index$/);
-      const screen = await top(page);
+      const screen = await settled(page, 1, '.search-input');
       await expect(screen.getByPlaceholder('Search or enter the DAPP website')).toHaveValue('');
       await expect(screen.getByRole('tab', { selected: true })).toHaveText('Popular');
     });
@@ -122,14 +120,14 @@ test.describe('market, discover, load and asset screens', () => {
       await page.getByRole('tab', { name: 'Stake' }).click();
       await page.getByPlaceholder('Search or enter the DAPP website').fill('again');
       await page.getByRole('button', { name: 'Discover' }).click();
-      const screen = await top(page);
+      const screen = await settled(page, 1, '.search-input');
       await expect(screen.getByPlaceholder('Search or enter the DAPP website')).toHaveValue('');
       await expect(screen.getByRole('tab', { selected: true })).toHaveText('Popular');
     });
 
     test('load screen is empty', async ({ page }) => {
       await openApp(page, '/pages/menu/load/index');
-      const screen = await top(page);
+      const screen = await settled(page, 1);
       await expect(screen).toHaveText('');
       await expect(screen.locator('img, button, input')).toHaveCount(0);
       await shot(page, 'load');
@@ -155,7 +153,7 @@ test.describe('market, discover, load and asset screens', () => {
       await openApp(page, '/pages/menu/wallet/index');
       await page.getByRole('button', { name: /Bitcoin/ }).click();
       await expect(page).toHaveURL(/\/pages\/menu\/token\/btc\/index\?item=[0-9a-f]+$/);
-      const screen = await top(page);
+      const screen = await settled(page, 2);
       await expect(screen.locator('.nav-title')).toHaveText('BTC');
       await expect(screen.locator('.asset-amount')).toHaveText('0.00 BTC');
       await expect(screen.locator('.asset-card')).toHaveCSS(
@@ -181,7 +179,7 @@ test.describe('market, discover, load and asset screens', () => {
     }) => {
       await openApp(page, '/pages/menu/wallet/index');
       await page.getByRole('button', { name: /TRON/ }).click();
-      const screen = await top(page);
+      const screen = await settled(page, 2);
       await expect(screen.locator('.nav-title')).toHaveText('TRX');
       await expect(screen.getByRole('button', { name: 'Back' })).toBeVisible();
       await expect(screen.locator('.asset-balance')).toHaveText(/^0\.00 TRX\s*≈ \$0\.0$/);
