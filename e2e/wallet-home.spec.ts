@@ -1,0 +1,54 @@
+import { expect, test } from '@playwright/test';
+import { btcAddressOf, PHRASE_12, short } from './expected';
+import { restoreWallet, tapBack } from './flows';
+import { watchErrors } from './helpers';
+
+const DIGITS = '905372';
+
+test.describe('wallet home', () => {
+  test.beforeEach(async ({ page }) => {
+    await restoreWallet(page, PHRASE_12, DIGITS);
+  });
+
+  test('header icons and asset rows lead where they should', async ({ page }) => {
+    const errors = watchErrors(page);
+    const header = page.getByRole('banner').filter({ hasText: 'Wallet' });
+    await expect(header.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Wallet', exact: true })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+
+    // The picker opens and nothing on the screen changes.
+    await page.getByRole('button', { name: 'Scan' }).click();
+    await expect(page).toHaveURL(/\/pages\/menu\/wallet\/index$/);
+    await expect(page.getByRole('region', { name: 'Balance' })).toContainText(
+      short(btcAddressOf(PHRASE_12)),
+    );
+
+    await page.getByRole('button', { name: 'Choose a wallet' }).click();
+    await expect(page).toHaveURL(/\/pages\/menu\/wallet\/cwallet\/index$/);
+    await tapBack(page);
+
+    // The row hands the shown record over by handle; the address carries no secret.
+    await page
+      .getByRole('region', { name: 'Assets' })
+      .getByRole('button', { name: /Bitcoin/ })
+      .click();
+    await expect(page).toHaveURL(/\/pages\/menu\/token\/btc\/index\?item=[0-9a-f]+$/);
+    const url = page.url();
+    expect(url.includes('abandon') || url.includes(btcAddressOf(PHRASE_12))).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  // A relaunch to the page already open is a no-op of the navigation module today, so the
+  // home is not opened afresh and the balance stays hidden.
+  test('the Wallet tab reopens the home with the balance shown', async ({ page }) => {
+    test.fail();
+    await page.getByRole('button', { name: 'Hide balance' }).click();
+    const card = page.getByRole('region', { name: 'Balance' });
+    await expect(card).toContainText('***');
+    await page.getByRole('button', { name: 'Wallet', exact: true }).click();
+    await expect(card).toContainText('$0.00', { timeout: 3000 });
+  });
+});
