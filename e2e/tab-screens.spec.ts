@@ -112,11 +112,8 @@ test.describe('market, discover, load and asset screens', () => {
       await expect(screen.getByRole('tab', { selected: true })).toHaveText('Popular');
     });
 
-    // The navigation module drops a relaunch to the page already shown, so this reopening does
-    // not happen yet: marked as failing until it does.
     test('discover: typed text is gone when reopened by its own tab', async ({ page }) => {
-      test.fail();
-      await openApp(page, '/pages/menu/discover/index');
+        await openApp(page, '/pages/menu/discover/index');
       await page.getByRole('tab', { name: 'Stake' }).click();
       await page.getByPlaceholder('Search or enter the DAPP website').fill('again');
       await page.getByRole('button', { name: 'Discover' }).click();

@@ -19,8 +19,17 @@ test.describe('wallet home', () => {
       'page',
     );
 
-    // The picker opens and nothing on the screen changes.
+    // The image picker opens; a picture picked changes nothing on the screen.
+    const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Scan' }).click();
+    await (await chooser).setFiles({
+      name: 'photo.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    });
     await expect(page).toHaveURL(/\/pages\/menu\/wallet\/index$/);
     await expect(page.getByRole('region', { name: 'Balance' })).toContainText(
       short(btcAddressOf(PHRASE_12)),
@@ -41,10 +50,7 @@ test.describe('wallet home', () => {
     expect(errors).toEqual([]);
   });
 
-  // A relaunch to the page already open is a no-op of the navigation module today, so the
-  // home is not opened afresh and the balance stays hidden.
   test('the Wallet tab reopens the home with the balance shown', async ({ page }) => {
-    test.fail();
     await page.getByRole('button', { name: 'Hide balance' }).click();
     const card = page.getByRole('region', { name: 'Balance' });
     await expect(card).toContainText('***');

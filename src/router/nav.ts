@@ -1,6 +1,6 @@
 import type { UseIonRouterResult } from '@ionic/vue';
 import { onIonViewWillEnter } from '@ionic/vue';
-import { getCurrentInstance, onMounted } from 'vue';
+import { getCurrentInstance, onMounted, onUnmounted } from 'vue';
 import { useRoute } from 'vue-router';
 import type { WalletRecord } from '@/store/types';
 import { ENTRY_PAGE, resolvePath as resolveFrom } from './pages';
@@ -40,7 +40,8 @@ function location(path: string, params: PageParams = {}): string {
   if (params.name !== undefined) query.set('name', params.name);
   if (params.item !== undefined) {
     const handle = newHandle();
-    records.set(handle, structuredClone(params.item));
+    // A JSON copy: records are JSON by nature, and a screen may hand over a reactive proxy.
+    records.set(handle, JSON.parse(JSON.stringify(params.item)) as WalletRecord);
     query.set('item', handle);
   }
   const search = query.toString();
@@ -50,37 +51,51 @@ function location(path: string, params: PageParams = {}): string {
 // A navigation that opens a page afresh, so a page kept alive by the stack rebuilds itself.
 let openSeq = 0;
 let pendingOpen: { path: string; seq: number } | undefined;
-
-function markOpen(loc: string): void {
-  pendingOpen = { path: loc.split('?')[0], seq: ++openSeq };
-}
+const openListeners = new Map<string, Set<() => void>>();
 
 function router_(): UseIonRouterResult {
   if (!ion) throw new Error('navigation is not installed');
   return ion;
 }
 
+type Kind = 'push' | 'replace' | 'relaunch';
+
+function go(kind: Kind, loc: string): void {
+  const path = loc.split('?')[0];
+  pendingOpen = { path, seq: ++openSeq };
+  const r = router_();
+  // The router drops a navigation to the page already open; force it, then reopen the page.
+  const same = path === router.currentRoute.value.path;
+  const [, search = ''] = loc.split('?');
+  const target = same
+    ? { path, query: Object.fromEntries(new URLSearchParams(search)), force: true }
+    : loc;
+  if (same) {
+    const stop = router.afterEach(() => {
+      stop();
+      for (const reopen of openListeners.get(path) ?? []) reopen();
+    });
+  }
+  if (kind === 'push') r.push(target);
+  else if (kind === 'replace') r.replace(target);
+  else r.navigate(target, 'root', 'replace');
+}
+
 /** Opens a screen above the current one. */
 export function push(path: string, params?: PageParams): void {
-  const loc = location(path, params);
-  markOpen(loc);
-  router_().push(loc);
+  go('push', location(path, params));
 }
 
 /** Closes the current screen and opens another in its place. */
 export function replace(path: string, params?: PageParams): void {
-  const loc = location(path, params);
-  markOpen(loc);
-  router_().replace(loc);
+  go('replace', location(path, params));
 }
 
 /** Closes every screen and opens one. */
 export function relaunch(path: string, params?: PageParams): void {
   const keep = params?.item;
   records.clear();
-  const loc = location(path, keep ? { ...params, item: keep } : params);
-  markOpen(loc);
-  router_().navigate(loc, 'root', 'replace');
+  go('relaunch', location(path, keep ? { ...params, item: keep } : params));
 }
 
 export function canGoBack(): boolean {
@@ -123,16 +138,21 @@ export function currentParam(key: 'name'): string {
 export function useOpen(init: () => void): void {
   const instance = getCurrentInstance();
   if (!instance) throw new Error('useOpen must be called in setup');
-  const route = useRoute();
-  const path = route.path;
+  const path = useRoute().path;
   let seen = pendingOpen?.path === path ? pendingOpen.seq : 0;
-  onMounted(init);
-  onIonViewWillEnter(() => {
+  const reopen = () => {
     if (pendingOpen && pendingOpen.path === path && pendingOpen.seq !== seen) {
       seen = pendingOpen.seq;
       init();
     }
+  };
+  onMounted(() => {
+    if (!openListeners.has(path)) openListeners.set(path, new Set());
+    openListeners.get(path)!.add(reopen);
+    init();
   });
+  onUnmounted(() => openListeners.get(path)?.delete(reopen));
+  onIonViewWillEnter(reopen);
 }
 
 /** Clears handed-over records; for tests. */

@@ -110,7 +110,8 @@ export class WalletStore {
     const undo: Array<[string, unknown, number]> = [];
     for (const [key, value] of Object.entries(entries)) {
       if (value === undefined) continue;
-      const copy = structuredClone(value);
+      // A JSON copy: what is stored is JSON, and a screen may pass a reactive proxy.
+      const copy: unknown = JSON.parse(JSON.stringify(value));
       const version = (this.versions.get(key) ?? 0) + 1;
       undo.push([key, this.values.get(key), version]);
       this.values.set(key, copy);
