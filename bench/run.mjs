@@ -130,7 +130,13 @@ async function coldStart(url, profile, readySelector) {
     page.on('response', async (res) => {
       if (ready || res.request().resourceType() !== 'script') return;
       const url = res.url();
-      scripts.set(url, res.body().then((b) => gzipSync(b).length).catch(() => 0));
+      scripts.set(
+        url,
+        res
+          .body()
+          .then((b) => gzipSync(b).length)
+          .catch(() => 0),
+      );
     });
     await page.goto(url);
     await page.waitForSelector('html[data-ready="1"]', { timeout: 60_000 });
@@ -213,7 +219,11 @@ function table(rows) {
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  return [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...body.map(line)].join('\n');
+  return [
+    line(head),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...body.map(line),
+  ].join('\n');
 }
 
 async function main() {
@@ -239,7 +249,10 @@ async function main() {
     const blankMs = stats(blank.map((r) => r.ms));
     const welcomeMs = stats(welcome.map((r) => r.ms));
     const homeMs = stats(home.map((r) => r.ms));
-    rows.push({ figure: `Blank Ionic Vue page, cold start (${CPU_SLOWDOWN}x CPU slow-down)`, ...blankMs });
+    rows.push({
+      figure: `Blank Ionic Vue page, cold start (${CPU_SLOWDOWN}x CPU slow-down)`,
+      ...blankMs,
+    });
     rows.push({
       figure: 'Cold start to the welcome screen (empty profile)',
       ...welcomeMs,

@@ -113,7 +113,7 @@ test.describe('market, discover, load and asset screens', () => {
     });
 
     test('discover: typed text is gone when reopened by its own tab', async ({ page }) => {
-        await openApp(page, '/pages/menu/discover/index');
+      await openApp(page, '/pages/menu/discover/index');
       await page.getByRole('tab', { name: 'Stake' }).click();
       await page.getByPlaceholder('Search or enter the DAPP website').fill('again');
       await page.getByRole('button', { name: 'Discover' }).click();

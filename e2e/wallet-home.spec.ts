@@ -22,7 +22,9 @@ test.describe('wallet home', () => {
     // The image picker opens; a picture picked changes nothing on the screen.
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Scan' }).click();
-    await (await chooser).setFiles({
+    await (
+      await chooser
+    ).setFiles({
       name: 'photo.png',
       mimeType: 'image/png',
       buffer: Buffer.from(
