@@ -191,6 +191,53 @@ async function prepareProfile(origin) {
   return dir;
 }
 
+const PHRASE =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+
+/**
+ * A first wallet restored through the screens; the figure runs from the second entry's sixth
+ * digit to the success toast, which the password screen shows only once the registry is durable.
+ */
+async function passwordToStored(origin) {
+  const { context, close } = await coldBrowser();
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${origin}/`);
+    await page.waitForSelector('html[data-ready="1"]');
+    await page.getByRole('checkbox', { name: /I have read and agree to the/ }).click();
+    await page.getByRole('button', { name: /Login to wallet/ }).click();
+    await page.getByLabel('Mnemonic words').fill(PHRASE);
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await page.waitForURL(/\/transPaw\/index$/);
+    await page.getByLabel('Transaction password', { exact: true }).tap();
+    await page.keyboard.type('135790');
+    await page.getByLabel('Transaction password again').tap();
+    await page.keyboard.type('13579');
+    await page.evaluate(() => {
+      const w = window;
+      w.__t = {};
+      document.addEventListener('input', () => (w.__t.typed = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      new MutationObserver((records, obs) => {
+        const added = records.some((r) =>
+          [...r.addedNodes].some((n) => n.nodeName === 'ION-TOAST'),
+        );
+        if (added && w.__t.typed !== undefined) {
+          w.__t.toast = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.keyboard.type('0');
+    await page.waitForFunction(() => window.__t.toast !== undefined, null, { timeout: 30_000 });
+    return await page.evaluate(() => window.__t.toast - window.__t.typed);
+  } finally {
+    await close();
+  }
+}
+
 async function cryptoFigures(origin) {
   const { context, close } = await coldBrowser();
   try {
@@ -285,6 +332,13 @@ async function main() {
     });
 
     for (const row of await cryptoFigures(origin)) rows.push(row);
+    const stored = [];
+    for (let i = 0; i < RUNS; i++) stored.push(await passwordToStored(origin));
+    rows.push({
+      figure: 'Second password entry to registry durably stored',
+      ...stats(stored),
+      aim: '< 600 ms',
+    });
     console.log(table(rows));
   } finally {
     server.close();

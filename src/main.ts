@@ -14,7 +14,7 @@ import App from './App.vue';
 import { i18n } from './i18n';
 import { router } from './router';
 import { store } from './services';
-import { loadSettings, type Settings } from './settings';
+import { onSettingsRead, settingsReady, type Settings } from './settings';
 import { takeOver } from './store/takeover';
 
 async function setUpWindow(): Promise<void> {
@@ -52,13 +52,13 @@ function showStartFailure(): void {
 }
 
 async function start(): Promise<void> {
+  onSettingsRead(limitConnections);
   // The router's first navigation starts loading the first screen's code while the stores load;
   // nothing renders, and so nothing reads the store, before both are done.
   const app = createApp(App).use(IonicVue, { swipeBackEnabled: true }).use(router).use(i18n);
   const loaded = store.load().then(() => takeOver(store));
-  loaded.catch(() => undefined); // handled below, once the settings are in
-  const [settings] = await Promise.all([loadSettings(), setUpWindow()]);
-  limitConnections(settings);
+  loaded.catch(() => undefined); // handled below, once the window is set up
+  await setUpWindow();
   try {
     await loaded;
   } catch {
@@ -74,6 +74,9 @@ async function start(): Promise<void> {
     performance.mark('first-screen');
     document.documentElement.dataset.ready = '1';
     void SplashScreen.hide({ fadeOutDuration: 0 }).catch(() => undefined);
+    // Only the chain clients and a few screens need the settings, and each waits for them;
+    // the first request costs the start-up enough to read them after the first screen.
+    void settingsReady();
   });
 }
 

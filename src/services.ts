@@ -1,4 +1,4 @@
-import { getSettings } from './settings';
+import { settingsReady } from './settings';
 import { createStore } from './store/open';
 import type { EthUtil } from './utils/EthUtil';
 import type { TronUtil } from './utils/TronUtil';
@@ -23,7 +23,7 @@ let tron: Promise<TronUtil> | undefined;
 /** The one Ethereum client, loaded on first use so viem never weighs on start-up. */
 export function useEthUtil(): Promise<EthUtil> {
   eth ??= (async () => {
-    const url = getSettings().ethRpcUrl;
+    const url = (await settingsReady()).ethRpcUrl;
     if (!url) throw new NotConfiguredError('Ethereum endpoint');
     const { EthUtil } = await import('./utils/EthUtil');
     return new EthUtil(url);
@@ -34,7 +34,7 @@ export function useEthUtil(): Promise<EthUtil> {
 /** The one TRON client, loaded on first use so tronweb never weighs on start-up. */
 export function useTronUtil(): Promise<TronUtil> {
   tron ??= (async () => {
-    const { tronNodeUrl, tronDefaultKey } = getSettings();
+    const { tronNodeUrl, tronDefaultKey } = await settingsReady();
     if (!tronNodeUrl) throw new NotConfiguredError('TRON endpoint');
     const { TronUtil } = await import('./utils/TronUtil');
     return new TronUtil(tronNodeUrl, tronDefaultKey ?? '');

@@ -32,17 +32,35 @@ export function parseSettings(raw: unknown): Settings {
   return out;
 }
 
-/** A missing or unreadable file leaves every feature unconfigured. */
-export async function loadSettings(url = 'settings.json'): Promise<Readonly<Settings>> {
-  try {
-    const res = await fetch(url, { cache: 'no-store' });
-    current = Object.freeze(res.ok ? parseSettings(await res.json()) : {});
-  } catch {
-    current = Object.freeze({});
-  }
-  return current;
+let loading: Promise<Readonly<Settings>> | undefined;
+const onRead: Array<(settings: Readonly<Settings>) => void> = [];
+
+/** Runs `fn` with the settings as soon as they are read, before anyone waiting on them. */
+export function onSettingsRead(fn: (settings: Readonly<Settings>) => void): void {
+  onRead.push(fn);
 }
 
+/** A missing or unreadable file leaves every feature unconfigured. */
+export function loadSettings(url = 'settings.json'): Promise<Readonly<Settings>> {
+  loading ??= (async () => {
+    try {
+      const res = await fetch(url, { cache: 'no-store' });
+      current = Object.freeze(res.ok ? parseSettings(await res.json()) : {});
+    } catch {
+      current = Object.freeze({});
+    }
+    for (const fn of onRead) fn(current);
+    return current;
+  })();
+  return loading;
+}
+
+/** The settings once read; the file is read on first use if the shell has not read it yet. */
+export function settingsReady(): Promise<Readonly<Settings>> {
+  return loadSettings();
+}
+
+/** The settings read so far: empty until `settingsReady()` has settled. */
 export function getSettings(): Readonly<Settings> {
   return current;
 }

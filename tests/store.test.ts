@@ -285,6 +285,27 @@ describe('web secret store', () => {
     expect(key.extractable).toBe(false);
   });
 
+  it('makes its sealing key on the first write, not on a first load', async () => {
+    const idb = new IDBFactory();
+    expect(await new WebSecretBackend(idb).load()).toEqual(new Map());
+    const keys = async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const req = idb.open('meridal-vault');
+        req.onsuccess = () => resolve(req.result);
+      });
+      const all = await new Promise<unknown[]>((resolve) => {
+        const req = db.transaction('keyring').objectStore('keyring').getAllKeys();
+        req.onsuccess = () => resolve(req.result);
+      });
+      db.close();
+      return all;
+    };
+    expect(await keys()).toEqual([]);
+    await new WebSecretBackend(idb).write([['word', '"w"']]);
+    expect(await keys()).toEqual(['master']);
+    expect((await new WebSecretBackend(idb).load()).get('word')).toBe('"w"');
+  });
+
   it('does not open a sealed value moved to another key', async () => {
     const idb = new IDBFactory();
     await new WebSecretBackend(idb).write([['word', '"secret"']]);

@@ -45,18 +45,26 @@ export class WebSecretBackend implements Backend {
     private readonly dbName = DB_NAME,
   ) {}
 
-  private async open(): Promise<void> {
-    if (this.db && this.key) return;
+  private async openDb(): Promise<IDBDatabase> {
+    if (this.db) return this.db;
     const req = this.idb.open(this.dbName, DB_VERSION);
     req.onupgradeneeded = () => {
       const db = req.result;
       if (!db.objectStoreNames.contains(KEYRING)) db.createObjectStore(KEYRING);
       if (!db.objectStoreNames.contains(VAULT)) db.createObjectStore(VAULT);
     };
-    const db = await request(req);
+    this.db = await request(req);
+    return this.db;
+  }
+
+  /** The sealing key; made on the first write only, so a first start stays light. */
+  private async sealingKey(create: boolean): Promise<CryptoKey | undefined> {
+    if (this.key) return this.key;
+    const db = await this.openDb();
     let key = (await request(db.transaction(KEYRING).objectStore(KEYRING).get(MASTER))) as
-      CryptoKey | undefined;
-    if (!key) {
+      | CryptoKey
+      | undefined;
+    if (!key && create) {
       key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
@@ -69,24 +77,25 @@ export class WebSecretBackend implements Backend {
       else store.put(key, MASTER);
       await done(tx);
     }
-    this.db = db;
     this.key = key;
+    return key;
   }
 
   async load(): Promise<Map<string, string>> {
-    await this.open();
+    const key = await this.sealingKey(false);
+    const out = new Map<string, string>();
+    if (!key) return out;
     const store = this.db!.transaction(VAULT).objectStore(VAULT);
     const [names, sealed] = await Promise.all([
       request(store.getAllKeys()),
       request(store.getAll() as IDBRequest<Sealed[]>),
     ]);
-    const out = new Map<string, string>();
     for (let i = 0; i < names.length; i++) {
       const name = String(names[i]);
       try {
         const plain = await this.subtle.decrypt(
           { name: 'AES-GCM', iv: sealed[i].iv as BufferSource, additionalData: utf8.encode(name) },
-          this.key!,
+          key,
           sealed[i].data,
         );
         out.set(name, fromUtf8.decode(plain));
@@ -98,7 +107,7 @@ export class WebSecretBackend implements Backend {
   }
 
   async write(entries: ReadonlyArray<readonly [string, string | null]>): Promise<void> {
-    await this.open();
+    const key = (await this.sealingKey(true))!;
     // Seal first: an IndexedDB transaction closes when it waits on anything else.
     const sealed: Array<readonly [string, Sealed | null]> = [];
     for (const [name, text] of entries) {
@@ -109,7 +118,7 @@ export class WebSecretBackend implements Backend {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await this.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: utf8.encode(name) },
-        this.key!,
+        key,
         utf8.encode(text),
       );
       sealed.push([name, { iv, data }]);
