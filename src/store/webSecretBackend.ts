@@ -62,8 +62,7 @@ export class WebSecretBackend implements Backend {
     if (this.key) return this.key;
     const db = await this.openDb();
     let key = (await request(db.transaction(KEYRING).objectStore(KEYRING).get(MASTER))) as
-      | CryptoKey
-      | undefined;
+      CryptoKey | undefined;
     if (!key && create) {
       key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
