@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { PAGE_PATHS } from '../src/router/pages';
+import { PHRASE_12 } from './expected';
+import { restoreWallet } from './flows';
 import { dumpStorage, openApp, watchErrors } from './helpers';
 
 test('an empty profile starts on the welcome screen', async ({ page }) => {
@@ -48,4 +50,18 @@ test('a registry kept in the clear by an earlier version is taken over into the 
   const leaks = [phrase, 'abandon', ethKey.slice(2, 20), '482915'].filter((s) => dump.includes(s));
   expect(leaks.length, 'secrets found in browser storage').toBe(0);
   expect(dump.includes('meridal-vault/vault')).toBe(true);
+});
+
+test('a relaunch closes every screen of the old stack', async ({ page }) => {
+  await restoreWallet(page, PHRASE_12, '135790');
+  const pages = page.locator('ion-router-outlet > .ion-page');
+  await expect(pages).not.toHaveCount(1);
+  await page.getByRole('button', { name: 'Market' }).click();
+  await expect(page).toHaveURL(/\/pages\/menu\/market\/index$/);
+  await expect(pages).toHaveCount(1);
+  // The import screen held the typed phrase; it is gone with its screen.
+  expect((await page.content()).includes('abandon')).toBe(false);
+  await page.getByRole('button', { name: 'Wallet', exact: true }).click();
+  await expect(page.getByText('Assets')).toBeVisible();
+  await expect(pages).toHaveCount(1);
 });

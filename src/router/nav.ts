@@ -12,16 +12,29 @@ export interface PageParams {
   item?: WalletRecord;
 }
 
+/** The part of Ionic's view stacks that a relaunch uses to let go of the old screens. */
+interface ViewItem {
+  pathname: string;
+  mount: boolean;
+  ionPageElement?: unknown;
+  ionRoute: boolean;
+}
+export interface ViewStacks {
+  getViewStack(outletId: string): ViewItem[] | undefined;
+}
+
 let ion: UseIonRouterResult | undefined;
+let views: ViewStacks | undefined;
 let exitApp: (() => void) | undefined;
 let fallbackPage: () => string = () => ENTRY_PAGE;
 
 /** Wires the module to the Ionic router; the shell calls it once. */
 export function installNav(
   ionRouter: UseIonRouterResult,
-  opts: { exitApp?: () => void; fallbackPage?: () => string } = {},
+  opts: { exitApp?: () => void; fallbackPage?: () => string; viewStacks?: ViewStacks } = {},
 ): void {
   ion = ionRouter;
+  views = opts.viewStacks;
   exitApp = opts.exitApp;
   if (opts.fallbackPage) fallbackPage = opts.fallbackPage;
 }
@@ -60,6 +73,24 @@ function router_(): UseIonRouterResult {
 
 type Kind = 'push' | 'replace' | 'relaunch';
 
+/**
+ * Marks every screen of the stack but the one leaving and the one entering as closed, so the
+ * outlet unmounts them when the relaunch's transition ends: no old screen stays in the
+ * document with what was typed or shown on it.
+ */
+function closeOldScreens(entering: string): void {
+  const leaving = router.currentRoute.value.path;
+  // The shell has one outlet; outlet ids are counted from 1.
+  for (let id = 1; id <= 4; id++) {
+    for (const item of views?.getViewStack(String(id)) ?? []) {
+      if (item.pathname === leaving || item.pathname === entering) continue;
+      item.mount = false;
+      item.ionPageElement = undefined;
+      item.ionRoute = false;
+    }
+  }
+}
+
 function go(kind: Kind, loc: string): void {
   const path = loc.split('?')[0];
   pendingOpen = { path, seq: ++openSeq };
@@ -78,7 +109,12 @@ function go(kind: Kind, loc: string): void {
   }
   if (kind === 'push') r.push(target);
   else if (kind === 'replace') r.replace(target);
-  else r.navigate(target, 'root', 'replace');
+  else {
+    closeOldScreens(path);
+    // A root push: on a replace the router takes the direction of the page it replaces, so the
+    // stack below would stay (and back would lead into it).
+    r.navigate(target, 'root', 'push');
+  }
 }
 
 /** Opens a screen above the current one. */
