@@ -40,8 +40,11 @@ export function onSettingsRead(fn: (settings: Readonly<Settings>) => void): void
   onRead.push(fn);
 }
 
+// Beside index.html: a relative name would follow whatever page the address shows by then.
+const SETTINGS_URL = `${import.meta.env.BASE_URL}settings.json`;
+
 /** A missing or unreadable file leaves every feature unconfigured. */
-export function loadSettings(url = 'settings.json'): Promise<Readonly<Settings>> {
+export function loadSettings(url = SETTINGS_URL): Promise<Readonly<Settings>> {
   loading ??= (async () => {
     try {
       const res = await fetch(url, { cache: 'no-store' });
