@@ -137,7 +137,7 @@ async function createToPassword(page: Page, twice = false): Promise<string> {
   await tap('Start backup');
   await at(page, /\/backUp2\/index$/);
   const words = await top(page).locator('.word-block .word-text').allTextContents();
-  expect(words).toHaveLength(12);
+  expect(words.length).toBe(12);
   await tap('I have copied it');
   await at(page, /\/backUp3\/index$/);
   for (const word of words) await pick(page, word);
@@ -194,7 +194,7 @@ test.describe('a stop at any moment loses nothing reported as done', () => {
     const reg = vault.walletInfo as StoredRegistry;
     const accounts = phraseAccounts(mnemonic);
     for (const list of LISTS) {
-      expect(reg[list]).toHaveLength(1);
+      expect(reg[list].length).toBe(1);
       const matches = same(
         withoutPassword(reg[list][0]),
         expectedRecord(list, accounts[list], mnemonic),
@@ -219,7 +219,7 @@ test.describe('a stop at any moment loses nothing reported as done', () => {
     let page = await restart();
     let reg = (await readVault(page)).walletInfo as StoredRegistry;
     for (const list of LISTS) {
-      expect(reg[list]).toHaveLength(1);
+      expect(reg[list].length).toBe(1);
       expect(same(withoutPassword(reg[list][0]), expectedRecord(list, phrase[list], PHRASE))).toBe(
         true,
       );
@@ -240,7 +240,7 @@ test.describe('a stop at any moment loses nothing reported as done', () => {
     let vault = await readVault(page);
     reg = vault.walletInfo as StoredRegistry;
     expect(same(reg.BTC, before.BTC) && same(reg.TRON, before.TRON), 'other lists').toBe(true);
-    expect(reg.ETH).toHaveLength(2);
+    expect(reg.ETH.length).toBe(2);
     expect(same(reg.ETH[0], before.ETH[0]), 'earlier ETH wallet').toBe(true);
     expect(same(withoutPassword(reg.ETH[1]), expectedRecord('ETH', legal.ETH, LEGAL))).toBe(true);
     expect(same(vault.wallet, reg.ETH[1]) && vault.walleti === legal.ETH.privateKey).toBe(true);
@@ -270,7 +270,7 @@ test.describe('a stop at any moment loses nothing reported as done', () => {
     vault = await readVault(page);
     reg = vault.walletInfo as StoredRegistry;
     expect(same(reg.BTC, before.BTC) && same(reg.ETH, before.ETH), 'other lists').toBe(true);
-    expect(reg.TRON).toHaveLength(2);
+    expect(reg.TRON.length).toBe(2);
     expect(same(reg.TRON[0], before.TRON[0]), 'earlier TRON wallet').toBe(true);
     expect(same(withoutPassword(reg.TRON[1]), expectedRecord('TRON', key))).toBe(true);
     expect(isHash(reg.TRON[1].password)).toBe(true);
