@@ -33,15 +33,17 @@ test.beforeEach(() => {
 });
 
 async function serveSettings(page: Page, ethRpcUrl: string, tronNodeUrl: string) {
-  await page.route('**/settings.json', (route) =>
-    route.fulfill({
-      json: {
-        ethRpcUrl,
-        tronNodeUrl,
-        probeEthAddress: ETH_ADDRESS,
-        probeTronAddress: TRON_ADDRESS,
-      },
-    }),
+  await page.route(
+    (url) => url.pathname === '/settings.json',
+    (route) =>
+      route.fulfill({
+        json: {
+          ethRpcUrl,
+          tronNodeUrl,
+          probeEthAddress: ETH_ADDRESS,
+          probeTronAddress: TRON_ADDRESS,
+        },
+      }),
   );
 }
 

@@ -178,14 +178,16 @@ test.describe('profile and settings', () => {
     page,
   }) => {
     const key = 'feedc0ffee0123456789abcdef012345';
-    await page.route('**/settings.json', (route) =>
-      route.fulfill({
-        contentType: 'application/json',
-        body: JSON.stringify({
-          ethRpcUrl: `https://ropsten.example.io/v3/${key}`,
-          tronNodeUrl: 'https://tron.example.org/',
+    await page.route(
+      (url) => url.pathname === '/settings.json',
+      (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({
+            ethRpcUrl: `https://ropsten.example.io/v3/${key}`,
+            tronNodeUrl: 'https://tron.example.org/',
+          }),
         }),
-      }),
     );
     await openApp(page, '/pages/menu/setting/nodeSetting/index');
     await expect(page.locator('.nav-title')).toHaveText('Node settings');
