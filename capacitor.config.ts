@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: 'com.meridal.wallet',
   appName: 'MERIDAL',
   webDir: 'dist',
+  // The web view's console can carry a failing endpoint's address, which holds its key.
+  loggingBehavior: 'none',
   plugins: {
     SplashScreen: {
       // The shell hides the launch picture once the first screen has rendered.
