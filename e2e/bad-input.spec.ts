@@ -207,7 +207,7 @@ test.describe('bad input on every text field', () => {
         await noScriptRan(page, requested);
       });
     }
-    // The longest name the field takes leaves the visibility icon on the home's card.
+    // The last name stored, a long key text, leaves the visibility icon on the home's card.
     await button(page, 'Back').tap();
     await at(page, /\/pages\/menu\/wallet\/index$/);
     await button(page, 'Choose a wallet').tap();
