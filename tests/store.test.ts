@@ -306,6 +306,21 @@ describe('web secret store', () => {
     expect((await new WebSecretBackend(idb).load()).get('word')).toBe('"w"');
   });
 
+  it('gives a database found without its stores the stores it needs', async () => {
+    const idb = new IDBFactory();
+    await new Promise<void>((resolve) => {
+      const req = idb.open('meridal-vault');
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+    });
+    const backend = new WebSecretBackend(idb);
+    expect(await backend.load()).toEqual(new Map());
+    await backend.write([['word', '"w"']]);
+    expect((await new WebSecretBackend(idb).load()).get('word')).toBe('"w"');
+  });
+
   it('does not open a sealed value moved to another key', async () => {
     const idb = new IDBFactory();
     await new WebSecretBackend(idb).write([['word', '"secret"']]);

@@ -1,7 +1,6 @@
 import type { Backend } from './backends';
 
 const DB_NAME = 'meridal-vault';
-const DB_VERSION = 1;
 const KEYRING = 'keyring';
 const VAULT = 'vault';
 const MASTER = 'master';
@@ -47,14 +46,27 @@ export class WebSecretBackend implements Backend {
 
   private async openDb(): Promise<IDBDatabase> {
     if (this.db) return this.db;
-    const req = this.idb.open(this.dbName, DB_VERSION);
+    // The current version, whatever it is; a new database starts at the first.
+    let db = await this.openAt();
+    // A database left without its stores (made by another reader) gets them in a new version.
+    if (!db.objectStoreNames.contains(KEYRING) || !db.objectStoreNames.contains(VAULT)) {
+      const next = db.version + 1;
+      db.close();
+      db = await this.openAt(next);
+    }
+    this.db = db;
+    return db;
+  }
+
+  private openAt(version?: number): Promise<IDBDatabase> {
+    const req =
+      version === undefined ? this.idb.open(this.dbName) : this.idb.open(this.dbName, version);
     req.onupgradeneeded = () => {
       const db = req.result;
       if (!db.objectStoreNames.contains(KEYRING)) db.createObjectStore(KEYRING);
       if (!db.objectStoreNames.contains(VAULT)) db.createObjectStore(VAULT);
     };
-    this.db = await request(req);
-    return this.db;
+    return request(req);
   }
 
   /** The sealing key; made on the first write only, so a first start stays light. */
