@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonicVue } from '@ionic/vue';
-import { createApp, nextTick } from 'vue';
+import { createApp, nextTick, type App as VueApp } from 'vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -15,6 +15,7 @@ import { i18n } from './i18n';
 import { router } from './router';
 import { store } from './services';
 import { onSettingsRead, settingsReady, type Settings } from './settings';
+import { VaultUnreadableError } from './store/backends';
 import { takeOver } from './store/takeover';
 
 async function setUpWindow(): Promise<void> {
@@ -40,34 +41,52 @@ function limitConnections(settings: Readonly<Settings>): void {
   document.head.append(meta);
 }
 
-function showStartFailure(): void {
-  const root = document.getElementById('app');
-  if (root) {
-    root.textContent = '';
-    const p = document.createElement('p');
-    p.className = 'start-failure';
-    p.textContent = 'The wallet storage cannot be opened. Please restart the app.';
-    root.append(p);
-  }
-}
+const RESTORE_PAGE = '/pages/menu/backUp/backUp4/index';
 
-async function start(): Promise<void> {
-  onSettingsRead(limitConnections);
-  // The router's first navigation starts loading the first screen's code while the stores load;
-  // nothing renders, and so nothing reads the store, before both are done.
-  const app = createApp(App).use(IonicVue, { swipeBackEnabled: true }).use(router).use(i18n);
-  const loaded = store.load().then(() => takeOver(store));
-  loaded.catch(() => undefined); // handled below, once the window is set up
-  await setUpWindow();
-  try {
-    await loaded;
-  } catch {
-    // Going on with an empty store could let a new wallet replace the stored one.
-    showStartFailure();
-    await SplashScreen.hide().catch(() => undefined);
+/**
+ * The store could not start. An unreadable vault is never overwritten: the user may restore
+ * from the mnemonic into a new vault, the unreadable entries kept aside untouched.
+ */
+function showStartFailure(err: unknown, restore: () => Promise<void>): void {
+  const root = document.getElementById('app');
+  if (!root) return;
+  root.textContent = '';
+  const box = document.createElement('div');
+  box.className = 'start-failure';
+  const p = document.createElement('p');
+  box.append(p);
+  root.append(box);
+  if (!(err instanceof VaultUnreadableError) || !store.secret.setAside) {
+    p.textContent = 'The wallet storage cannot be opened. Please restart the app.';
     return;
   }
+  p.textContent =
+    'The wallets stored on this device cannot be opened. You can restore a wallet from its mnemonic; what is stored now is kept aside, not deleted.';
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = 'Restore from mnemonic';
+  const status = document.createElement('p');
+  status.setAttribute('role', 'alert');
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    status.textContent = '';
+    restore().catch(() => {
+      button.disabled = false;
+      status.textContent = 'The wallet storage cannot be opened. Please restart the app.';
+    });
+  });
+  box.append(button, status);
+}
+
+/** Loads both stores and moves any clear value an earlier version left into the secret store. */
+async function loadStore(): Promise<void> {
+  await store.load();
+  await takeOver(store);
+}
+
+async function mount(app: VueApp, first?: string): Promise<void> {
   await router.isReady();
+  if (first) await router.replace(first);
   app.mount('#app');
   await nextTick();
   requestAnimationFrame(() => {
@@ -78,6 +97,30 @@ async function start(): Promise<void> {
     // the first request costs the start-up enough to read them after the first screen.
     void settingsReady();
   });
+}
+
+async function start(): Promise<void> {
+  onSettingsRead(limitConnections);
+  // The router's first navigation starts loading the first screen's code while the stores load;
+  // nothing renders, and so nothing reads the store, before both are done.
+  const app = createApp(App).use(IonicVue, { swipeBackEnabled: true }).use(router).use(i18n);
+  const loaded = loadStore();
+  loaded.catch(() => undefined); // handled below, once the window is set up
+  await setUpWindow();
+  try {
+    await loaded;
+  } catch (err) {
+    // Going on with an empty store could let a new wallet replace the stored one.
+    showStartFailure(err, async () => {
+      await store.secret.setAside!();
+      await loadStore();
+      document.getElementById('app')!.textContent = '';
+      await mount(app, RESTORE_PAGE);
+    });
+    await SplashScreen.hide().catch(() => undefined);
+    return;
+  }
+  await mount(app);
 }
 
 void start();

@@ -1,5 +1,6 @@
 import { settingsReady } from './settings';
 import { createStore } from './store/open';
+import { lazy } from './utils/lazy';
 import type { EthUtil } from './utils/EthUtil';
 import type { TronUtil } from './utils/TronUtil';
 
@@ -17,27 +18,18 @@ export const store = createStore();
 /** The wallet factory, loaded with the first screen that derives keys. */
 export const useTokenUtil = () => import('./utils/TokenUtil').then((m) => m.tokenUtil);
 
-let eth: Promise<EthUtil> | undefined;
-let tron: Promise<TronUtil> | undefined;
-
 /** The one Ethereum client, loaded on first use so viem never weighs on start-up. */
-export function useEthUtil(): Promise<EthUtil> {
-  eth ??= (async () => {
-    const url = (await settingsReady()).ethRpcUrl;
-    if (!url) throw new NotConfiguredError('Ethereum endpoint');
-    const { EthUtil } = await import('./utils/EthUtil');
-    return new EthUtil(url);
-  })();
-  return eth;
-}
+export const useEthUtil: () => Promise<EthUtil> = lazy(async () => {
+  const url = (await settingsReady()).ethRpcUrl;
+  if (!url) throw new NotConfiguredError('Ethereum endpoint');
+  const { EthUtil } = await import('./utils/EthUtil');
+  return new EthUtil(url);
+});
 
 /** The one TRON client, loaded on first use so tronweb never weighs on start-up. */
-export function useTronUtil(): Promise<TronUtil> {
-  tron ??= (async () => {
-    const { tronNodeUrl, tronDefaultKey } = await settingsReady();
-    if (!tronNodeUrl) throw new NotConfiguredError('TRON endpoint');
-    const { TronUtil } = await import('./utils/TronUtil');
-    return new TronUtil(tronNodeUrl, tronDefaultKey ?? '');
-  })();
-  return tron;
-}
+export const useTronUtil: () => Promise<TronUtil> = lazy(async () => {
+  const { tronNodeUrl, tronDefaultKey } = await settingsReady();
+  if (!tronNodeUrl) throw new NotConfiguredError('TRON endpoint');
+  const { TronUtil } = await import('./utils/TronUtil');
+  return new TronUtil(tronNodeUrl, tronDefaultKey ?? '');
+});

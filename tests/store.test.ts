@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { MemoryBackend, type Backend } from '@/store/backends';
+import { MemoryBackend, VaultUnreadableError, type Backend } from '@/store/backends';
 import { WalletStore, type Registry, type WalletRecord } from '@/store/index';
 import { checkPassword, hashPassword } from '@/store/password';
 import { takeOver } from '@/store/takeover';
@@ -87,6 +87,47 @@ describe('writes', () => {
     await next;
     expect(store.get('privateKey')).toBe('kept');
   });
+
+  it.each([
+    ['both fail', [false, false]],
+    ['only the first fails', [false, true]],
+  ])(
+    'tell overlapping additions the truth when %s: nothing reported failed is stored or kept',
+    async (_name, outcomes) => {
+      const secret = new GatedBackend();
+      const store = await openStore(new MemoryBackend(), secret);
+      const base = registry({ BTC: 1, ETH: 1, TRON: 1 });
+      await Promise.all([
+        store.set('walletInfo', base),
+        tick().then(() => secret.pending[0].release()),
+      ]);
+      const first = store.addOneWallet('ETH', record('ETH', 1));
+      const second = store.addOneWallet('ETH', record('ETH', 2));
+      const settled = Promise.allSettled([first, second]);
+      await tick();
+      secret.pending[1].fail(new Error('disk full'));
+      await tick();
+      // Should the second addition reach the disk, it meets the outcome the case names.
+      if (secret.pending.length > 2) {
+        if (outcomes[1]) secret.pending[2].release();
+        else secret.pending[2].fail(new Error('disk full'));
+      }
+      const results = await settled;
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+      expect(store.registry!.ETH.map((r) => r.address)).toEqual(['ETH-address-0']);
+      expect(store.ethi).toBe(0);
+      // The next successful write stores only what it was asked to.
+      const third = store.addOneWallet('ETH', record('ETH', 3));
+      await tick();
+      secret.pending[secret.pending.length - 1].release();
+      await third;
+      const reopened = await openStore(new MemoryBackend(), secret);
+      expect(reopened.registry!.ETH.map((r) => r.address)).toEqual([
+        'ETH-address-0',
+        'ETH-address-3',
+      ]);
+    },
+  );
 
   it('keep secrets out of the plain store and plain keys out of the secret store', async () => {
     const plain = new MemoryBackend();
@@ -321,13 +362,10 @@ describe('web secret store', () => {
     expect((await new WebSecretBackend(idb).load()).get('word')).toBe('"w"');
   });
 
-  it('does not open a sealed value moved to another key', async () => {
+  it('refuses to read a vault holding a value moved to another key, until it is set aside', async () => {
     const idb = new IDBFactory();
     await new WebSecretBackend(idb).write([['word', '"secret"']]);
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const req = idb.open('meridal-vault');
-      req.onsuccess = () => resolve(req.result);
-    });
+    const db = await openDb(idb);
     const tx = db.transaction('vault', 'readwrite');
     const store = tx.objectStore('vault');
     await new Promise<void>((resolve) => {
@@ -338,11 +376,64 @@ describe('web secret store', () => {
       };
     });
     await new Promise((r) => (tx.oncomplete = r));
-    const loaded = await new WebSecretBackend(idb).load();
-    expect(loaded.get('word')).toBe('"secret"');
-    expect(loaded.has('privateKey')).toBe(false);
+    db.close();
+    const error = await new WebSecretBackend(idb).load().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(VaultUnreadableError);
+    expect((error as VaultUnreadableError).names).toEqual(['privateKey']);
+
+    await new WebSecretBackend(idb).setAside();
+    expect(await new WebSecretBackend(idb).load()).toEqual(new Map([['word', '"secret"']]));
+    expect(await rawKeys(idb, 'aside')).toEqual([expect.stringMatching(/ privateKey$/)]);
+  });
+
+  it('never overwrites a registry sealed under another key: the store does not start', async () => {
+    // Two browsers' vaults: the entry of one cannot open under the other's key.
+    const [mine, theirs] = [new IDBFactory(), new IDBFactory()];
+    await new WebSecretBackend(mine).write([['locale-probe', '"x"']]);
+    await new WebSecretBackend(theirs).write([['walletInfo', '{"BTC":[]}']]);
+    const foreign = await rawValue(theirs, 'vault', 'walletInfo');
+    const db = await openDb(mine);
+    const tx = db.transaction('vault', 'readwrite');
+    tx.objectStore('vault').put(foreign, 'walletInfo');
+    await new Promise((r) => (tx.oncomplete = r));
+    db.close();
+
+    const store = new WalletStore(new MemoryBackend(), new WebSecretBackend(mine));
+    await expect(store.load()).rejects.toBeInstanceOf(VaultUnreadableError);
+    // The way on: the unreadable entry moves aside, kept byte for byte, and a new vault starts.
+    await store.secret.setAside!();
+    await store.load();
+    expect(store.registry).toBeNull();
+    expect(await rawValue(mine, 'aside', (await rawKeys(mine, 'aside'))[0])).toEqual(foreign);
   });
 });
+
+function openDb(idb: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve) => {
+    const req = idb.open('meridal-vault');
+    req.onsuccess = () => resolve(req.result);
+  });
+}
+
+async function rawKeys(idb: IDBFactory, storeName: string): Promise<string[]> {
+  const db = await openDb(idb);
+  const keys = await new Promise<IDBValidKey[]>((resolve) => {
+    const req = db.transaction(storeName).objectStore(storeName).getAllKeys();
+    req.onsuccess = () => resolve(req.result);
+  });
+  db.close();
+  return keys.map(String);
+}
+
+async function rawValue(idb: IDBFactory, storeName: string, key: string): Promise<unknown> {
+  const db = await openDb(idb);
+  const value = await new Promise<unknown>((resolve) => {
+    const req = db.transaction(storeName).objectStore(storeName).get(key);
+    req.onsuccess = () => resolve(req.result);
+  });
+  db.close();
+  return value;
+}
 
 describe('first registry', () => {
   it('is stored once and never replaced', async () => {

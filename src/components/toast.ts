@@ -16,6 +16,11 @@ export async function showToast(title: string, opts: { success?: boolean } = {})
 
 export const notYetOpen = (): Promise<void> => showToast('Not yet open');
 
+/** The one text of a change that did not reach the disk: nothing was kept, try again. */
+export const NOT_SAVED = 'Not saved, please try again';
+
+export const notSaved = (): Promise<void> => showToast(NOT_SAVED);
+
 /** A one-shot timer as a promise. */
 export function after(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

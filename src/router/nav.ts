@@ -1,120 +1,102 @@
 import type { UseIonRouterResult } from '@ionic/vue';
 import { onIonViewWillEnter } from '@ionic/vue';
-import { getCurrentInstance, onMounted, onUnmounted } from 'vue';
+import { getCurrentInstance, onMounted, onUnmounted, ref } from 'vue';
 import { useRoute } from 'vue-router';
 import type { WalletRecord } from '@/store/types';
-import { ENTRY_PAGE, resolvePath as resolveFrom } from './pages';
+import { Handover } from './handover';
+import { ionicStack, type PageStack, type ViewStacks } from './ionicStack';
+import { ENTRY_PAGE, resolvePath as resolveFrom, WALLET_HOME } from './pages';
 import { router } from './index';
 
-/** What a screen may pass on: the flow chain in the address, a record in memory only. */
+export type { ViewStacks } from './ionicStack';
+
+/** What a screen may pass on: the flow chain in the address, any other value in memory only. */
 export interface PageParams {
   name?: string;
-  item?: WalletRecord;
+  item?: unknown;
 }
 
-/** The part of Ionic's view stacks that a relaunch uses to let go of the old screens. */
-interface ViewItem {
-  pathname: string;
-  mount: boolean;
-  ionPageElement?: unknown;
-  ionRoute: boolean;
-}
-export interface ViewStacks {
-  getViewStack(outletId: string): ViewItem[] | undefined;
-}
-
-let ion: UseIonRouterResult | undefined;
-let views: ViewStacks | undefined;
+let stack: PageStack | undefined;
 let exitApp: (() => void) | undefined;
 let fallbackPage: () => string = () => ENTRY_PAGE;
+
+/** The key of the shell's router outlet: a new key mounts it, and every screen, anew. */
+export const outletKey = ref(0);
 
 /** Wires the module to the Ionic router; the shell calls it once. */
 export function installNav(
   ionRouter: UseIonRouterResult,
   opts: { exitApp?: () => void; fallbackPage?: () => string; viewStacks?: ViewStacks } = {},
 ): void {
-  ion = ionRouter;
-  views = opts.viewStacks;
+  const remount = () => {
+    const stop = router.afterEach(() => {
+      stop();
+      outletKey.value++;
+    });
+  };
+  installStack(
+    ionicStack(ionRouter, opts.viewStacks, () => router.currentRoute.value.path, remount),
+    opts,
+  );
+}
+
+/** Wires the module to any page stack; tests use it without Ionic. */
+export function installStack(
+  pageStack: PageStack,
+  opts: { exitApp?: () => void; fallbackPage?: () => string } = {},
+): void {
+  stack = pageStack;
   exitApp = opts.exitApp;
   if (opts.fallbackPage) fallbackPage = opts.fallbackPage;
 }
 
-// Records handed to the next screen, by opaque handle. The address carries only the handle.
-const records = new Map<string, WalletRecord>();
-
-function newHandle(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(12));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+function pages(): PageStack {
+  if (!stack) throw new Error('navigation is not installed');
+  return stack;
 }
 
-function location(path: string, params: PageParams = {}): string {
-  const target = resolveFrom(path, router.currentRoute.value.path);
-  const query = new URLSearchParams();
-  if (params.name !== undefined) query.set('name', params.name);
-  if (params.item !== undefined) {
-    const handle = newHandle();
-    // A JSON copy: records are JSON by nature, and a screen may hand over a reactive proxy.
-    records.set(handle, JSON.parse(JSON.stringify(params.item)) as WalletRecord);
-    query.set('item', handle);
-  }
-  const search = query.toString();
-  return search ? `${target}?${search}` : target;
-}
+// Values handed to the next screen, by opaque handle. The address carries only the handle.
+const handover = new Handover<unknown>();
 
-// A navigation that opens a page afresh, so a page kept alive by the stack rebuilds itself.
+// Every confirmed navigation; a screen that waited compares it to know it is still shown.
+let navigations = 0;
+router.afterEach((_to, _from, failure) => {
+  if (!failure) navigations++;
+});
+
+// Opening a page afresh, so a page kept alive by the stack rebuilds itself.
 let openSeq = 0;
 let pendingOpen: { path: string; seq: number } | undefined;
 const openListeners = new Map<string, Set<() => void>>();
 
-function router_(): UseIonRouterResult {
-  if (!ion) throw new Error('navigation is not installed');
-  return ion;
+function location(path: string, params: PageParams = {}): string {
+  const current = router.currentRoute.value.path;
+  const target = resolveFrom(path, current);
+  const query = new URLSearchParams();
+  if (params.name !== undefined) query.set('name', params.name);
+  if (params.item !== undefined) query.set('item', handover.give(params.item));
+  // The page already open: the address must change, or the router drops the navigation and
+  // Ionic's account of the history drifts from the browser's.
+  if (target === current) query.set('open', String(openSeq + 1));
+  const search = query.toString();
+  return search ? `${target}?${search}` : target;
 }
 
 type Kind = 'push' | 'replace' | 'relaunch';
 
-/**
- * Marks every screen of the stack but the one leaving and the one entering as closed, so the
- * outlet unmounts them when the relaunch's transition ends: no old screen stays in the
- * document with what was typed or shown on it.
- */
-function closeOldScreens(entering: string): void {
-  const leaving = router.currentRoute.value.path;
-  // The shell has one outlet; outlet ids are counted from 1.
-  for (let id = 1; id <= 4; id++) {
-    for (const item of views?.getViewStack(String(id)) ?? []) {
-      if (item.pathname === leaving || item.pathname === entering) continue;
-      item.mount = false;
-      item.ionPageElement = undefined;
-      item.ionRoute = false;
-    }
-  }
-}
-
 function go(kind: Kind, loc: string): void {
   const path = loc.split('?')[0];
   pendingOpen = { path, seq: ++openSeq };
-  const r = router_();
-  // The router drops a navigation to the page already open; force it, then reopen the page.
-  const same = path === router.currentRoute.value.path;
-  const [, search = ''] = loc.split('?');
-  const target = same
-    ? { path, query: Object.fromEntries(new URLSearchParams(search)), force: true }
-    : loc;
-  if (same) {
+  if (path === router.currentRoute.value.path) {
+    // The page stays mounted: it hears of its new opening once the address has changed.
     const stop = router.afterEach(() => {
       stop();
       for (const reopen of openListeners.get(path) ?? []) reopen();
     });
   }
-  if (kind === 'push') r.push(target);
-  else if (kind === 'replace') r.replace(target);
-  else {
-    closeOldScreens(path);
-    // A root push: on a replace the router takes the direction of the page it replaces, so the
-    // stack below would stay (and back would lead into it).
-    r.navigate(target, 'root', 'push');
-  }
+  if (kind === 'push') pages().push(loc);
+  else if (kind === 'replace') pages().replace(loc);
+  else pages().root(loc);
 }
 
 /** Opens a screen above the current one. */
@@ -129,36 +111,40 @@ export function replace(path: string, params?: PageParams): void {
 
 /** Closes every screen and opens one. */
 export function relaunch(path: string, params?: PageParams): void {
-  const keep = params?.item;
-  records.clear();
-  go('relaunch', location(path, keep ? { ...params, item: keep } : params));
+  const loc = location(path, params);
+  handover.clear(new URLSearchParams(loc.split('?')[1] ?? '').get('item') ?? undefined);
+  go('relaunch', loc);
 }
 
 export function canGoBack(): boolean {
-  return router_().canGoBack();
+  return pages().canGoBack();
 }
 
-/** Closes the current screen; with nothing beneath, leaves the app or opens the fallback. */
+/**
+ * Closes the current screen. With nothing beneath, the welcome screen and the wallet home
+ * leave the app; any other screen opens the fallback page in its place.
+ */
 export function back(): void {
-  const r = router_();
-  if (r.canGoBack()) {
-    r.back();
+  if (pages().canGoBack()) {
+    pages().back();
     return;
   }
   const route = router.currentRoute.value;
-  if (route.meta.isQuit) {
+  if (route.meta.isQuit || route.path === WALLET_HOME) {
     exitApp?.();
     return;
   }
   relaunch(fallbackPage());
 }
 
-/** The record handed to the current screen, or null when it came without one (or a reload). */
+/** The value handed to the current screen, or null when it came without one (or a reload). */
+export function currentItem<T>(): T | null {
+  return handover.get(router.currentRoute.value.query.item) as T | null;
+}
+
+/** The record handed to the current screen, or null when it came without one. */
 export function currentRecord(): WalletRecord | null {
-  const handle = router.currentRoute.value.query.item;
-  if (typeof handle !== 'string') return null;
-  const record = records.get(handle);
-  return record ? structuredClone(record) : null;
+  return currentItem<WalletRecord>();
 }
 
 /** A text parameter of the current page's address, or '' when absent. */
@@ -169,29 +155,47 @@ export function currentParam(key: 'name'): string {
 
 /**
  * Runs `init` whenever the page is opened (pushed, replaced or relaunched to), and not when it
- * only comes back into view after the screen above it closes.
+ * only comes back into view after the screen above it closes. The value handed to the page
+ * lives while it is open: it goes when the page closes or is opened with another.
  */
 export function useOpen(init: () => void): void {
   const instance = getCurrentInstance();
   if (!instance) throw new Error('useOpen must be called in setup');
+  const owner = {};
   const path = useRoute().path;
   let seen = pendingOpen?.path === path ? pendingOpen.seq : 0;
+  const open = () => {
+    handover.claim(owner, router.currentRoute.value.query.item);
+    init();
+  };
   const reopen = () => {
     if (pendingOpen && pendingOpen.path === path && pendingOpen.seq !== seen) {
       seen = pendingOpen.seq;
-      init();
+      open();
     }
   };
   onMounted(() => {
     if (!openListeners.has(path)) openListeners.set(path, new Set());
     openListeners.get(path)!.add(reopen);
-    init();
+    open();
   });
-  onUnmounted(() => openListeners.get(path)?.delete(reopen));
+  onUnmounted(() => {
+    openListeners.get(path)?.delete(reopen);
+    handover.release(owner);
+  });
   onIonViewWillEnter(reopen);
 }
 
-/** Clears handed-over records; for tests. */
-export function forgetRecords(): void {
-  records.clear();
+/**
+ * For a screen that leads on after a pause (a toast): true while no navigation has happened
+ * since it was called, so Back during the pause keeps the user where they went.
+ */
+export function stillHere(): () => boolean {
+  const seen = navigations;
+  return () => navigations === seen;
+}
+
+/** How many handed-over values are kept; for audits. */
+export function handedOverCount(): number {
+  return handover.size;
 }

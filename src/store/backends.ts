@@ -1,3 +1,14 @@
+/**
+ * Stored entries that exist but cannot be opened (sealed under a key this device no longer
+ * has, or damaged). They are never read as absent, so nothing overwrites them.
+ */
+export class VaultUnreadableError extends Error {
+  constructor(readonly names: readonly string[]) {
+    super('The wallet storage holds entries that cannot be opened');
+    this.name = 'VaultUnreadableError';
+  }
+}
+
 /** Raw key-value persistence under the wallet store; values are JSON texts. */
 export interface Backend {
   /** Every stored key with its text. */
@@ -7,6 +18,11 @@ export interface Backend {
    * a back end that can, applies them all or none.
    */
   write(entries: ReadonlyArray<readonly [string, string | null]>): Promise<void>;
+  /**
+   * Moves the entries that do not open out of the way, kept as they are, so a new vault can
+   * start beside them. Only back ends that can raise `VaultUnreadableError` have it.
+   */
+  setAside?(): Promise<void>;
 }
 
 /** A back end in memory, for tests and for platforms without storage. */

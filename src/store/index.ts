@@ -49,6 +49,14 @@ export class NoRegistryError extends Error {
   }
 }
 
+/** A write issued on top of a value whose own write failed: it is not made either. */
+export class WriteCancelledError extends Error {
+  constructor() {
+    super('An earlier change could not be saved');
+    this.name = 'WriteCancelledError';
+  }
+}
+
 /**
  * The wallet store: every persisted value, held in memory and read synchronously. A write
  * changes memory at once, is persisted in the order issued, and returns a promise that settles
@@ -56,8 +64,12 @@ export class NoRegistryError extends Error {
  */
 export class WalletStore {
   private readonly values = new Map<string, unknown>();
-  /** Bumped on every write of a key, so a failed write only rolls back what it set. */
+  /** The last value of each key known to be on disk; a key absent here is absent there. */
+  private readonly durable = new Map<string, unknown>();
+  /** Bumped on every write of a key, so a rollback leaves a later write's value alone. */
   private readonly versions = new Map<string, number>();
+  /** Bumped on every rollback of a key: writes issued before it were built on a lost value. */
+  private readonly epochs = new Map<string, number>();
   private tail: Promise<unknown> = Promise.resolve();
 
   /** Store counters: one run only, never persisted. */
@@ -74,6 +86,7 @@ export class WalletStore {
   async load(): Promise<void> {
     const [plain, secret] = await Promise.all([this.plain.load(), this.secret.load()]);
     this.values.clear();
+    this.durable.clear();
     for (const key of PLAIN_KEYS) {
       const text = plain.get(key);
       if (text !== undefined) this.values.set(key, decodeValue(text));
@@ -82,6 +95,7 @@ export class WalletStore {
       const text = secret.get(key);
       if (text !== undefined) this.values.set(key, decodeValue(text));
     }
+    for (const [key, value] of this.values) this.durable.set(key, structuredClone(value));
     this.syncCounters();
   }
 
@@ -102,45 +116,57 @@ export class WalletStore {
 
   /**
    * Writes several keys as one change: the secret ones in one transaction, so a stop leaves
-   * either all of them or none.
+   * either all of them or none. A failed write puts each key back to its last durable value,
+   * and writes issued on top of the failed value fail with it, so what every caller is told
+   * matches what is stored.
    */
   setMany(entries: Partial<StoreValues>): Promise<void> {
     const secret: Array<[string, string]> = [];
     const plain: Array<[string, string]> = [];
-    const undo: Array<[string, unknown, number]> = [];
+    const written: Array<{ key: string; copy: unknown; version: number; epoch: number }> = [];
     for (const [key, value] of Object.entries(entries)) {
       if (value === undefined) continue;
       // A JSON copy: what is stored is JSON, and a screen may pass a reactive proxy.
       const copy: unknown = JSON.parse(JSON.stringify(value));
       const version = (this.versions.get(key) ?? 0) + 1;
-      undo.push([key, this.values.get(key), version]);
+      written.push({ key, copy, version, epoch: this.epochs.get(key) ?? 0 });
       this.values.set(key, copy);
       this.versions.set(key, version);
       (isSecretKey(key) ? secret : plain).push([key, JSON.stringify(copy)]);
     }
     if ('walletInfo' in entries) this.syncCounters();
     return this.enqueue(async () => {
-      if (secret.length) await this.secret.write(secret);
-      if (plain.length) await this.plain.write(plain);
-    }, undo);
+      try {
+        if (written.some((w) => (this.epochs.get(w.key) ?? 0) !== w.epoch)) {
+          throw new WriteCancelledError();
+        }
+        if (secret.length) await this.secret.write(secret);
+        if (plain.length) await this.plain.write(plain);
+      } catch (err) {
+        this.rollBack(written);
+        throw err;
+      }
+      for (const w of written) this.durable.set(w.key, w.copy);
+    });
+  }
+
+  /** Puts each key back to what is on disk, unless a later write of it is on its way. */
+  private rollBack(written: ReadonlyArray<{ key: string; version: number }>): void {
+    for (const { key, version } of written) {
+      this.epochs.set(key, (this.epochs.get(key) ?? 0) + 1);
+      if (this.versions.get(key) !== version) continue;
+      const previous = this.durable.get(key);
+      if (previous === undefined) this.values.delete(key);
+      else this.values.set(key, structuredClone(previous));
+    }
+    if (written.some(({ key }) => key === 'walletInfo')) this.syncCounters();
   }
 
   /** Runs a persistence step after every step issued before it. */
-  private enqueue(
-    step: () => Promise<void>,
-    undo: Array<[string, unknown, number]> = [],
-  ): Promise<void> {
+  private enqueue(step: () => Promise<void>): Promise<void> {
     const run = this.tail.then(step);
     this.tail = run.catch(() => undefined);
-    return run.catch((err: unknown) => {
-      for (const [key, previous, version] of undo) {
-        if (this.versions.get(key) !== version) continue;
-        if (previous === undefined) this.values.delete(key);
-        else this.values.set(key, previous);
-      }
-      if (undo.some(([key]) => key === 'walletInfo')) this.syncCounters();
-      throw err;
-    });
+    return run;
   }
 
   /** Settles when every write issued so far has settled. */

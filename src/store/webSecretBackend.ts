@@ -1,9 +1,12 @@
-import type { Backend } from './backends';
+import { VaultUnreadableError, type Backend } from './backends';
 
 const DB_NAME = 'meridal-vault';
 const KEYRING = 'keyring';
 const VAULT = 'vault';
 const MASTER = 'master';
+/** Entries that did not open, kept by the time they were set aside. */
+const ASIDE = 'aside';
+const STORES = [KEYRING, VAULT, ASIDE];
 
 interface Sealed {
   iv: Uint8Array;
@@ -49,7 +52,7 @@ export class WebSecretBackend implements Backend {
     // The current version, whatever it is; a new database starts at the first.
     let db = await this.openAt();
     // A database left without its stores (made by another reader) gets them in a new version.
-    if (!db.objectStoreNames.contains(KEYRING) || !db.objectStoreNames.contains(VAULT)) {
+    if (STORES.some((name) => !db.objectStoreNames.contains(name))) {
       const next = db.version + 1;
       db.close();
       db = await this.openAt(next);
@@ -63,8 +66,9 @@ export class WebSecretBackend implements Backend {
       version === undefined ? this.idb.open(this.dbName) : this.idb.open(this.dbName, version);
     req.onupgradeneeded = () => {
       const db = req.result;
-      if (!db.objectStoreNames.contains(KEYRING)) db.createObjectStore(KEYRING);
-      if (!db.objectStoreNames.contains(VAULT)) db.createObjectStore(VAULT);
+      for (const name of STORES) {
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+      }
     };
     return request(req);
   }
@@ -92,29 +96,57 @@ export class WebSecretBackend implements Backend {
     return key;
   }
 
+  /** Every entry, opened; throws `VaultUnreadableError` when any entry exists but does not open. */
   async load(): Promise<Map<string, string>> {
+    const { opened, unreadable } = await this.readAll();
+    if (unreadable.length) throw new VaultUnreadableError(unreadable);
+    return opened;
+  }
+
+  private async readAll(): Promise<{ opened: Map<string, string>; unreadable: string[] }> {
     const key = await this.sealingKey(false);
-    const out = new Map<string, string>();
-    if (!key) return out;
-    const store = this.db!.transaction(VAULT).objectStore(VAULT);
+    const db = await this.openDb();
+    const store = db.transaction(VAULT).objectStore(VAULT);
     const [names, sealed] = await Promise.all([
       request(store.getAllKeys()),
       request(store.getAll() as IDBRequest<Sealed[]>),
     ]);
+    const opened = new Map<string, string>();
+    const unreadable: string[] = [];
     for (let i = 0; i < names.length; i++) {
       const name = String(names[i]);
       try {
+        if (!key) throw new Error('no sealing key');
         const plain = await this.subtle.decrypt(
           { name: 'AES-GCM', iv: sealed[i].iv as BufferSource, additionalData: utf8.encode(name) },
           key,
           sealed[i].data,
         );
-        out.set(name, fromUtf8.decode(plain));
+        opened.set(name, fromUtf8.decode(plain));
       } catch {
-        // An entry that does not open stays on disk untouched; it reads as never written.
+        unreadable.push(name);
       }
     }
-    return out;
+    return { opened, unreadable };
+  }
+
+  /** Moves every entry that does not open into the aside store, untouched, in one transaction. */
+  async setAside(): Promise<void> {
+    const { unreadable } = await this.readAll();
+    if (!unreadable.length) return;
+    const db = await this.openDb();
+    const tx = db.transaction([VAULT, ASIDE], 'readwrite', { durability: 'strict' });
+    const vault = tx.objectStore(VAULT);
+    const aside = tx.objectStore(ASIDE);
+    const when = new Date().toISOString();
+    for (const name of unreadable) {
+      const req = vault.get(name);
+      req.onsuccess = () => {
+        aside.put(req.result, `${when} ${name}`);
+        vault.delete(name);
+      };
+    }
+    await done(tx);
   }
 
   async write(entries: ReadonlyArray<readonly [string, string | null]>): Promise<void> {

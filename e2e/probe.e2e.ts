@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { TronWeb } from 'tronweb';
 import { freePort, startHardhat, type HardhatNode } from '../tests/nodes/hardhat';
 import { startTronStub, type TronStub } from '../tests/nodes/tronStub';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { btcAddressOf, secretsOf, short } from './expected';
 import { tapBack } from './flows';
 import { dumpStorage, openApp, watchErrors } from './helpers';

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page } from './fixtures';
 import { argon2Verify } from 'hash-wasm';
 import { PHRASE_LEGAL as LEGAL } from './expected';
 import { openApp, watchErrors } from './helpers';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { tapBack } from './flows';
 import { openApp, watchErrors } from './helpers';
 import { expectToast } from './vault';

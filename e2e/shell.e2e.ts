@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { PAGE_PATHS } from '../src/router/pages';
 import { PHRASE_12 } from './expected';
 import { restoreWallet } from './flows';

@@ -1,4 +1,4 @@
-import { expect } from '@playwright/test';
+import { expect } from './fixtures';
 import { openApp, watchErrors } from './helpers';
 import {
   button,
