@@ -1,0 +1,323 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
+import { describe, expect, it, vi } from 'vitest';
+import { NativeSecretBackend, SECURE_STORAGE_OPTIONS } from '@/store/nativeSecretBackend';
+import { createPrivacyGuard, usePrivacyScreen, type PrivacySwitch } from '@/platform/privacy';
+
+const storageCalls = vi.hoisted(() => [] as string[]);
+vi.mock('@aparajita/capacitor-secure-storage', async (importOriginal) => {
+  const original = await importOriginal<typeof import('@aparajita/capacitor-secure-storage')>();
+  const log =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      storageCalls.push(`${name}(${args.map(String).join(', ')})`);
+      return name === 'keys' ? [] : undefined;
+    };
+  return {
+    ...original,
+    SecureStorage: Object.fromEntries(
+      ['setKeyPrefix', 'setSynchronize', 'setDefaultKeychainAccess', 'keys', 'setItem'].map(
+        (name) => [name, log(name)],
+      ),
+    ),
+  };
+});
+
+// The page hooks, fired by hand: a page's life in Ionic without a DOM.
+const hooks = vi.hoisted(() => ({
+  mounted: [] as (() => void)[],
+  unmounted: [] as (() => void)[],
+  willEnter: [] as (() => void)[],
+  didLeave: [] as (() => void)[],
+}));
+vi.mock('vue', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('vue')>()),
+  onMounted: (fn: () => void) => hooks.mounted.push(fn),
+  onUnmounted: (fn: () => void) => hooks.unmounted.push(fn),
+}));
+vi.mock('@ionic/vue', () => ({
+  onIonViewWillEnter: (fn: () => void) => hooks.willEnter.push(fn),
+  onIonViewDidLeave: (fn: () => void) => hooks.didLeave.push(fn),
+}));
+const pluginCalls = vi.hoisted(() => [] as string[]);
+vi.mock('@capacitor/privacy-screen', () => ({
+  PrivacyScreen: {
+    enable: async () => void pluginCalls.push('enable'),
+    disable: async () => void pluginCalls.push('disable'),
+  },
+}));
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const read = (path: string) => readFileSync(root + path, 'utf8');
+
+const ANDROID = 'android/app/src/main/';
+const ANDROID_JAVA = `${ANDROID}java/com/meridal/wallet/`;
+const IOS = 'ios/App/App/';
+
+/** Every data domain the backup rule formats know, device-protected storage included. */
+const DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+
+/** The domains a rules section excludes whole (no path, or the domain's own folder). */
+function excludedDomains(section: string): string[] {
+  expect(section).not.toMatch(/<include\b/);
+  return [...section.matchAll(/<exclude\s+([^>]*?)\/?>/g)]
+    .filter(([, attrs]) => !/path="(?!\.?")/.test(attrs))
+    .map(([, attrs]) => /domain="([^"]+)"/.exec(attrs)?.[1] ?? '')
+    .sort();
+}
+
+function section(xml: string, tag: string): string {
+  const match = new RegExp(`<${tag}\\b[^>]*>([\\s\\S]*?)</${tag}>`).exec(xml);
+  expect(match, `<${tag}> present`).not.toBeNull();
+  return match?.[1] ?? '';
+}
+
+function manifestAttribute(name: string): string | undefined {
+  const application = /<application\b[^>]*>/.exec(read(`${ANDROID}AndroidManifest.xml`))?.[0];
+  return new RegExp(`android:${name}="([^"]*)"`).exec(application ?? '')?.[1];
+}
+
+function xmlResource(reference: string | undefined): string {
+  const name = /^@xml\/(\w+)$/.exec(reference ?? '')?.[1];
+  expect(name, `${reference} names an xml resource`).toBeDefined();
+  return read(`${ANDROID}res/xml/${name}.xml`);
+}
+
+describe('Android backups', () => {
+  it('are off', () => {
+    expect(manifestAttribute('allowBackup')).toBe('false');
+  });
+
+  it('exclude every domain through Android 11 (fullBackupContent)', () => {
+    const xml = xmlResource(manifestAttribute('fullBackupContent'));
+    expect(excludedDomains(section(xml, 'full-backup-content'))).toEqual([...DOMAINS].sort());
+  });
+
+  it.each(['cloud-backup', 'device-transfer'])(
+    'exclude every domain from %s on Android 12+ (dataExtractionRules)',
+    (part) => {
+      const xml = section(
+        xmlResource(manifestAttribute('dataExtractionRules')),
+        'data-extraction-rules',
+      );
+      expect(excludedDomains(section(xml, part))).toEqual([...DOMAINS].sort());
+    },
+  );
+});
+
+describe('the native clipboard plugin', () => {
+  const jsName = /registerPlugin<\w+>\('(\w+)'\)/.exec(read('src/platform/clipboard.ts'))?.[1];
+
+  it('answers on Android to the name the app calls, with write and clear', () => {
+    const java = read(`${ANDROID_JAVA}SecretClipboardPlugin.java`);
+    expect(java).toContain(`@CapacitorPlugin(name = "${jsName}")`);
+    for (const method of ['write', 'clear']) {
+      expect(java).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall`));
+    }
+  });
+
+  it('marks the clip sensitive on Android', () => {
+    const java = read(`${ANDROID_JAVA}SecretClipboardPlugin.java`);
+    expect(java).toMatch(/putBoolean\(ClipDescription\.EXTRA_IS_SENSITIVE, true\)/);
+    expect(java).toMatch(/\.setExtras\(extras\)/);
+    expect(java).toMatch(/setPrimaryClip\(sensitiveClip\(text\)\)/);
+  });
+
+  it('is registered in MainActivity before the bridge starts', () => {
+    const activity = read(`${ANDROID_JAVA}MainActivity.java`);
+    expect(activity).toMatch(
+      /registerPlugin\(SecretClipboardPlugin\.class\);\s*super\.onCreate\(savedInstanceState\);/,
+    );
+  });
+
+  it('answers on iOS to the same name, with write and clear', () => {
+    const swift = read(`${IOS}SecretClipboardPlugin.swift`);
+    expect(swift).toContain(`jsName = "${jsName}"`);
+    for (const method of ['write', 'clear']) {
+      expect(swift).toContain(
+        `CAPPluginMethod(name: "${method}", returnType: CAPPluginReturnPromise)`,
+      );
+      expect(swift).toContain(`@objc func ${method}(_ call: CAPPluginCall)`);
+    }
+  });
+
+  it('writes local-only with an expiry on iOS', () => {
+    const swift = read(`${IOS}SecretClipboardPlugin.swift`);
+    expect(swift).toMatch(/\.localOnly: true/);
+    expect(swift).toMatch(/\.expirationDate: Date\(\)\.addingTimeInterval\(/);
+  });
+
+  it('is registered on iOS by the storyboard’s view controller', () => {
+    expect(read(`${IOS}MainViewController.swift`)).toMatch(
+      /class MainViewController: CAPBridgeViewController[\s\S]*registerPluginInstance\(SecretClipboardPlugin\(\)\)/,
+    );
+    expect(read(`${IOS}Base.lproj/Main.storyboard`)).toMatch(
+      /customClass="MainViewController" customModule="App"/,
+    );
+  });
+
+  it('is compiled into the iOS app target', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const sources = /Begin PBXSourcesBuildPhase section([\s\S]*)End PBXSourcesBuildPhase/.exec(
+      project,
+    )?.[1];
+    for (const file of ['MainViewController.swift', 'SecretClipboardPlugin.swift']) {
+      expect(project).toContain(`path = ${file};`);
+      expect(sources).toContain(`/* ${file} in Sources */`);
+    }
+  });
+});
+
+describe('secure storage', () => {
+  it('keeps items on this device, never synchronised', () => {
+    expect(SECURE_STORAGE_OPTIONS.access).toBe(KeychainAccess.whenUnlockedThisDeviceOnly);
+    expect(SECURE_STORAGE_OPTIONS.synchronize).toBe(false);
+  });
+
+  it('sets the access and sync before the first write', async () => {
+    storageCalls.length = 0;
+    await new NativeSecretBackend().write([['vault', '{}']]);
+    expect(storageCalls).toEqual([
+      'setKeyPrefix(meridal_)',
+      'setSynchronize(false)',
+      `setDefaultKeychainAccess(${KeychainAccess.whenUnlockedThisDeviceOnly})`,
+      'setItem(vault, {})',
+    ]);
+  });
+});
+
+describe('the privacy screen plugin', () => {
+  it('is a dependency on the Capacitor 7 line', () => {
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    expect(pkg.dependencies['@capacitor/privacy-screen']).toMatch(/^~1\.1\.\d+$/);
+    expect(pkg.dependencies['@capacitor/core']).toMatch(/^\^?7\./);
+  });
+
+  it('is in the Android build', () => {
+    expect(read('android/capacitor.settings.gradle')).toContain(
+      "project(':capacitor-privacy-screen').projectDir = new File('../node_modules/@capacitor/privacy-screen/android')",
+    );
+    expect(read('android/app/capacitor.build.gradle')).toContain(
+      "implementation project(':capacitor-privacy-screen')",
+    );
+  });
+
+  it('is in the iOS pods', () => {
+    expect(read('ios/App/Podfile')).toContain(
+      "pod 'CapacitorPrivacyScreen', :path => '../../node_modules/@capacitor/privacy-screen'",
+    );
+  });
+});
+
+describe('usePrivacyScreen', () => {
+  function recorder(fails = false) {
+    const calls: string[] = [];
+    const sw: PrivacySwitch = {
+      enable: async () => {
+        calls.push('enable');
+        if (fails) throw new Error('no plugin');
+      },
+      disable: async () => {
+        calls.push('disable');
+        if (fails) throw new Error('no plugin');
+      },
+    };
+    return { calls, sw };
+  }
+
+  /** Sets a page up and returns its hooks. */
+  function page(guard = createPrivacyGuard(recorder().sw)) {
+    for (const list of Object.values(hooks)) list.length = 0;
+    usePrivacyScreen(guard);
+    const fire = (name: keyof typeof hooks) => {
+      const own = [...hooks[name]];
+      return () => own.forEach((fn) => fn());
+    };
+    return {
+      mount: fire('mounted'),
+      enter: fire('willEnter'),
+      leave: fire('didLeave'),
+      unmount: fire('unmounted'),
+    };
+  }
+
+  it('shields a page from mount and entry until it leaves, counting it once', async () => {
+    const { calls, sw } = recorder();
+    const guard = createPrivacyGuard(sw);
+    const p = page(guard);
+    p.mount();
+    p.enter();
+    await guard.settled();
+    expect(calls).toEqual(['enable']);
+    p.leave();
+    p.unmount();
+    await guard.settled();
+    expect(calls).toEqual(['enable', 'disable']);
+  });
+
+  it.each([
+    // Ionic calls the entering page's hook before the leaving page's; a plain swap may not.
+    ['entering', ['enter', 'leave']],
+    ['leaving', ['leave', 'enter']],
+  ] as const)('keeps the shield up between protected pages, %s first', async (_, order) => {
+    const { calls, sw } = recorder();
+    const guard = createPrivacyGuard(sw);
+    const first = page(guard);
+    first.mount();
+    await guard.settled();
+    const second = page(guard);
+    for (const step of order) (step === 'enter' ? second.enter : first.leave)();
+    await guard.settled();
+    expect(calls).toEqual(['enable']);
+    second.leave();
+    await guard.settled();
+    expect(calls).toEqual(['enable', 'disable']);
+  });
+
+  it('shields again when a page kept in the stack comes back', async () => {
+    const { calls, sw } = recorder();
+    const guard = createPrivacyGuard(sw);
+    const p = page(guard);
+    p.mount();
+    p.enter();
+    await guard.settled();
+    p.leave();
+    await guard.settled();
+    p.enter();
+    await guard.settled();
+    expect(calls).toEqual(['enable', 'disable', 'enable']);
+  });
+
+  it('swallows a failing plugin', async () => {
+    const { calls, sw } = recorder(true);
+    const guard = createPrivacyGuard(sw);
+    const p = page(guard);
+    p.mount();
+    await guard.settled();
+    p.unmount();
+    await expect(guard.settled()).resolves.toBeUndefined();
+    expect(calls).toEqual(['enable', 'disable']);
+  });
+
+  it('makes no plugin call in a browser', async () => {
+    for (const list of Object.values(hooks)) list.length = 0;
+    usePrivacyScreen();
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+    hooks.mounted.forEach((fn) => fn());
+    await tick();
+    hooks.unmounted.forEach((fn) => fn());
+    await tick();
+    expect(pluginCalls).toEqual([]);
+  });
+});
