@@ -2,27 +2,51 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import { describe, expect, it, vi } from 'vitest';
+import { VaultUnreadableError } from '@/store/backends';
 import { NativeSecretBackend, SECURE_STORAGE_OPTIONS } from '@/store/nativeSecretBackend';
 import { createPrivacyGuard, usePrivacyScreen, type PrivacySwitch } from '@/platform/privacy';
 
 const storageCalls = vi.hoisted(() => [] as string[]);
+// The key store's items, and those it can no longer open (as after a lost Keystore key).
+const keyStore = vi.hoisted(() => ({
+  items: new Map<string, string>(),
+  broken: new Set<string>(),
+}));
 vi.mock('@aparajita/capacitor-secure-storage', async (importOriginal) => {
   const original = await importOriginal<typeof import('@aparajita/capacitor-secure-storage')>();
   const log =
     (name: string) =>
     async (...args: unknown[]) => {
       storageCalls.push(`${name}(${args.map(String).join(', ')})`);
-      return name === 'keys' ? [] : undefined;
+      if (name === 'keys') return [...keyStore.items.keys(), ...keyStore.broken];
+      if (name === 'getItem') {
+        const key = String(args[0]);
+        if (keyStore.broken.has(key)) throw new Error('key permanently invalidated');
+        return keyStore.items.get(key) ?? null;
+      }
+      return undefined;
     };
   return {
     ...original,
     SecureStorage: Object.fromEntries(
-      ['setKeyPrefix', 'setSynchronize', 'setDefaultKeychainAccess', 'keys', 'setItem'].map(
-        (name) => [name, log(name)],
-      ),
+      [
+        'setKeyPrefix',
+        'setSynchronize',
+        'setDefaultKeychainAccess',
+        'keys',
+        'getItem',
+        'setItem',
+      ].map((name) => [name, log(name)]),
     ),
   };
 });
+const prefs = vi.hoisted(() => new Map<string, string>());
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    get: async ({ key }: { key: string }) => ({ value: prefs.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => void prefs.set(key, value),
+  },
+}));
 
 // The page hooks, fired by hand: a page's life in Ionic without a DOM.
 const hooks = vi.hoisted(() => ({
@@ -183,6 +207,25 @@ describe('secure storage', () => {
   it('keeps items on this device, never synchronised', () => {
     expect(SECURE_STORAGE_OPTIONS.access).toBe(KeychainAccess.whenUnlockedThisDeviceOnly);
     expect(SECURE_STORAGE_OPTIONS.synchronize).toBe(false);
+  });
+
+  it('never reads an item it cannot open as absent; setting aside starts a vault beside it', async () => {
+    keyStore.items.set('walletInfo', '{}');
+    keyStore.broken.add('wallet');
+    const error = await new NativeSecretBackend().load().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(VaultUnreadableError);
+    expect((error as VaultUnreadableError).names).toEqual(['wallet']);
+    storageCalls.length = 0;
+    await new NativeSecretBackend().setAside();
+    // The old items stay where they are; the next vault has a prefix of its own.
+    expect(storageCalls).toContain('setKeyPrefix(meridal_2_)');
+    expect(storageCalls.some((c) => c.startsWith('removeItem'))).toBe(false);
+    keyStore.items.clear();
+    keyStore.broken.clear();
+    storageCalls.length = 0;
+    await new NativeSecretBackend().load();
+    expect(storageCalls[0]).toBe('setKeyPrefix(meridal_2_)');
+    prefs.clear();
   });
 
   it('sets the access and sync before the first write', async () => {
