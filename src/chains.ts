@@ -1,4 +1,16 @@
-import type { CoinDescriptor, ListKey, WalletRecord } from './store/types';
+import type { Account, CoinDescriptor, ListKey, WalletRecord } from './store/types';
+import type { TokenUtil } from './utils/TokenUtil';
+
+/** The wallet factory's operations the chains use; the factory itself loads on demand. */
+export type ChainFactory = Pick<
+  TokenUtil,
+  | 'generateBtc'
+  | 'generateEth'
+  | 'generateTron'
+  | 'importBtcPrivateKey'
+  | 'importEthPrivateKey'
+  | 'importTronPrivateKey'
+>;
 
 export type FlowChain = 'BTC' | 'ETH' | 'TRX';
 export type XName = 'Bitcoin' | 'Ethereum' | 'TRON';
@@ -17,6 +29,20 @@ export interface Chain {
   emblem: string;
   /** Card gradient, left to right. */
   colors: [string, string];
+  /** Decimal places of the chain's coin: satoshi, wei, sun. */
+  decimals: number;
+  /** The account a mnemonic gives on this chain. */
+  derive(factory: ChainFactory, mnemonic: string): Promise<Account>;
+  /** The account of a typed private key: WIF for Bitcoin, hexadecimal for the others. */
+  importKey(factory: ChainFactory, text: string): Account | Promise<Account>;
+  /** Toast of a wallet added to this chain by its password step. */
+  addedToast: string;
+  /** Toast of a phrase accepted for this chain by the mnemonic import. */
+  importToast: string;
+  /** The chain filter's icon name (under /static/filter/) and label. */
+  filterIcon: string;
+  /** Full name in the add-address currency picker. */
+  pickerName: string;
 }
 
 export const CHAINS: readonly Chain[] = [
@@ -28,6 +54,13 @@ export const CHAINS: readonly Chain[] = [
     icon: '/static/tongyonh/bye.png',
     emblem: '/static/emblem/bitcoin.svg',
     colors: ['#FF820C', '#FFB606'],
+    decimals: 8,
+    derive: (f, mnemonic) => f.generateBtc(mnemonic),
+    importKey: (f, text) => f.importBtcPrivateKey(text),
+    addedToast: 'successfully',
+    importToast: 'Import succeeded',
+    filterIcon: 'btc',
+    pickerName: 'Bitcoin',
   },
   {
     list: 'ETH',
@@ -37,6 +70,13 @@ export const CHAINS: readonly Chain[] = [
     icon: '/static/tongyonh/Frame3299.png',
     emblem: '/static/emblem/ethereum.svg',
     colors: ['#6441CF', '#877BFE'],
+    decimals: 18,
+    derive: (f, mnemonic) => f.generateEth(mnemonic),
+    importKey: (f, text) => f.importEthPrivateKey(text),
+    addedToast: 'successfully',
+    importToast: 'Import succeeded',
+    filterIcon: 'eth',
+    pickerName: 'Ethereum',
   },
   {
     list: 'TRON',
@@ -46,6 +86,13 @@ export const CHAINS: readonly Chain[] = [
     icon: '/static/tongyonh/tron1.png',
     emblem: '/static/emblem/tron.svg',
     colors: ['#B6162A', '#F96D7D'],
+    decimals: 6,
+    derive: (f, mnemonic) => f.generateTron(mnemonic),
+    importKey: (f, text) => f.importTronPrivateKey(text),
+    addedToast: 'Set successfully',
+    importToast: 'successfully',
+    filterIcon: 'trx',
+    pickerName: 'Tron',
   },
 ];
 

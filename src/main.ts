@@ -14,9 +14,10 @@ import App from './App.vue';
 import { i18n } from './i18n';
 import { router } from './router';
 import { store } from './services';
-import { onSettingsRead, settingsReady, type Settings } from './settings';
+import { endpointOrigins, onSettingsRead, settingsReady, type Settings } from './settings';
 import { VaultUnreadableError } from './store/backends';
 import { takeOver } from './store/takeover';
+import { clearFlowSecrets } from './store/wallets';
 
 async function setUpWindow(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
@@ -27,17 +28,9 @@ async function setUpWindow(): Promise<void> {
 
 /** Narrows connections to the app itself and the configured endpoints. */
 function limitConnections(settings: Readonly<Settings>): void {
-  const origins = new Set<string>();
-  for (const url of [settings.ethRpcUrl, settings.tronNodeUrl]) {
-    try {
-      if (url) origins.add(new URL(url).origin);
-    } catch {
-      // A malformed endpoint stays unreachable.
-    }
-  }
   const meta = document.createElement('meta');
   meta.httpEquiv = 'Content-Security-Policy';
-  meta.content = `connect-src 'self' ${[...origins].join(' ')}`.trim();
+  meta.content = `connect-src 'self' ${endpointOrigins(settings).join(' ')}`.trim();
   document.head.append(meta);
 }
 
@@ -82,6 +75,8 @@ function showStartFailure(err: unknown, restore: () => Promise<void>): void {
 async function loadStore(): Promise<void> {
   await store.load();
   await takeOver(store);
+  // A flow left unfinished by the last run is over: its typed or made secrets go.
+  await clearFlowSecrets(store).catch(() => undefined);
 }
 
 async function mount(app: VueApp, first?: string): Promise<void> {

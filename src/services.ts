@@ -1,7 +1,8 @@
-import { settingsReady } from './settings';
+import { btcNetworkOf, settingsReady } from './settings';
 import { createStore } from './store/open';
-import { lazy } from './utils/lazy';
+import type { BtcUtil } from './utils/BtcUtil';
 import type { EthUtil } from './utils/EthUtil';
+import { lazy } from './utils/lazy';
 import type { TronUtil } from './utils/TronUtil';
 
 /** Raised when a chain client is asked for but its endpoint is not set. */
@@ -15,21 +16,31 @@ export class NotConfiguredError extends Error {
 /** The one wallet store, loaded by the shell before the first screen. */
 export const store = createStore();
 
-/** The wallet factory, loaded with the first screen that derives keys. */
-export const useTokenUtil = () => import('./utils/TokenUtil').then((m) => m.tokenUtil);
+export { useTokenUtil } from './utils/factory';
 
 /** The one Ethereum client, loaded on first use so viem never weighs on start-up. */
 export const useEthUtil: () => Promise<EthUtil> = lazy(async () => {
-  const url = (await settingsReady()).ethRpcUrl;
-  if (!url) throw new NotConfiguredError('Ethereum endpoint');
+  const { ethRpcUrl, ethChainId, ethHistoryUrl } = await settingsReady();
+  if (!ethRpcUrl) throw new NotConfiguredError('Ethereum endpoint');
   const { EthUtil } = await import('./utils/EthUtil');
-  return new EthUtil(url);
+  return new EthUtil(ethRpcUrl, { chainId: ethChainId, historyUrl: ethHistoryUrl });
 });
 
 /** The one TRON client, loaded on first use so tronweb never weighs on start-up. */
 export const useTronUtil: () => Promise<TronUtil> = lazy(async () => {
-  const { tronNodeUrl, tronDefaultKey } = await settingsReady();
+  const { tronNodeUrl, tronDefaultKey, tronDefaultAddress, tronApiUrl } = await settingsReady();
   if (!tronNodeUrl) throw new NotConfiguredError('TRON endpoint');
   const { TronUtil } = await import('./utils/TronUtil');
-  return new TronUtil(tronNodeUrl, tronDefaultKey ?? '');
+  return new TronUtil(tronNodeUrl, tronDefaultKey ?? '', {
+    defaultAddress: tronDefaultAddress,
+    apiUrl: tronApiUrl,
+  });
+});
+
+/** The one Bitcoin client, loaded on first use. */
+export const useBtcUtil: () => Promise<BtcUtil> = lazy(async () => {
+  const settings = await settingsReady();
+  if (!settings.btcApiUrl) throw new NotConfiguredError('Bitcoin endpoint');
+  const { BtcUtil } = await import('./utils/BtcUtil');
+  return new BtcUtil(settings.btcApiUrl, btcNetworkOf(settings));
 });

@@ -4,7 +4,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js';
 import { createBase58check } from '@scure/base';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checkPassword, isHashText } from '@/store/password';
+import { checkPassword } from '@/store/password';
+import { isSealedHash, openField, openSeal } from '@/store/seal';
 import { deriveKey, entropyToMnemonic, mnemonicToSeed, mnemonicToSeedJs } from '@/utils/seed';
 import {
   BTC_PATH,
@@ -336,7 +337,7 @@ describe('private-key imports', () => {
 });
 
 describe('initialWallet', () => {
-  it('builds one record per chain from one mnemonic and one password hash', async () => {
+  it('builds one record per chain from one mnemonic, sealed under one password', async () => {
     const digits = '461729';
     const registry = await tokenUtil.initialWallet(ABANDON, digits);
     expect(Object.keys(registry)).toEqual(['BTC', 'ETH', 'TRON']);
@@ -350,10 +351,20 @@ describe('initialWallet', () => {
         'password',
         'coinList',
       ]);
-      expect(same(record.mnemonic, ABANDON)).toBe(true);
-      expect(isHashText(record.password)).toBe(true);
+      expect(isSealedHash(record.password)).toBe(true);
       expect(record.password).toBe(btc.password);
+      const key = await openSeal(digits, record.password);
+      expect(
+        same(await openField(key!, record.mnemonic!, record.address, 'mnemonic'), ABANDON),
+      ).toBe(true);
     }
+    const ethKey = await openField(
+      (await openSeal(digits, eth.password))!,
+      eth.privateKey,
+      eth.address,
+      'privateKey',
+    );
+    expect(same(ethKey, ABANDON_ETH.key)).toBe(true);
     expect(btc.coinList).toEqual([
       { name: 'BTC', xname: 'Bitcoin', icon: '/static/tongyonh/bye.png' },
     ]);

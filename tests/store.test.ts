@@ -182,7 +182,7 @@ describe('adding one wallet to a chain', () => {
       'TRON-key-30',
     ]);
     expect(store.get('wallet')).toEqual(record('TRON', 30));
-    expect(store.get('walleti')).toBe('TRON-key-30');
+    expect(store.get('walleti')).toEqual({ list: 'TRON', address: 'TRON-address-30' });
   });
 
   it('persists the registry and the current wallet as one write', async () => {
@@ -248,7 +248,8 @@ describe('clear-data take-over', () => {
       new Set([reg.BTC[0], reg.BTC[1], reg.ETH[0], reg.TRON[0]].map((r) => r.password)).size,
     ).toBe(1);
     expect((store.get('wallet') as WalletRecord).password).toBe(reg.ETH[1].password);
-    expect(store.get('walleti')).toBe('ETH-key-1');
+    // An earlier version named the current wallet by its key: it is named by list and address.
+    expect(store.get('walleti')).toEqual({ list: 'ETH', address: 'ETH-address-1' });
     const disk = [...secret.data.values()].join('\n');
     expect(disk.includes('135790') || disk.includes('246802')).toBe(false);
   });

@@ -31,30 +31,38 @@ export const CODE_LENGTH = 6;
 
 export interface GateState {
   code: string;
+  /** "Incorrect password" and the red outline. */
   error: boolean;
+  /** How long the entry still refuses after too many wrong passwords, in ms; 0 when it takes. */
+  waitMs: number;
 }
 
-export type GateOutcome = 'none' | 'wrong' | 'pass';
+/** What a check of six digits answers: at least whether they opened, and any wait set off. */
+export interface GateAnswer {
+  kind: string;
+  waitMs?: number;
+}
 
 /**
  * Applies each change of the entry: nothing is tested before the sixth digit, fewer digits
- * hide the error, and a check whose entry changed while it ran counts for nothing.
+ * hide the error, and a check whose entry changed while it ran counts for nothing (null).
  */
-export function gateInput(
+export function gateInput<A extends GateAnswer>(
   state: GateState,
-  check: (digits: string) => Promise<boolean>,
-): (value: string) => Promise<GateOutcome> {
+  check: (digits: string) => Promise<A>,
+): (value: string) => Promise<A | null> {
   let seq = 0;
   return async (value) => {
     const mine = ++seq;
     state.code = value;
     if (value.length < CODE_LENGTH) {
       state.error = false;
-      return 'none';
+      return null;
     }
-    const ok = await check(value);
-    if (mine !== seq) return 'none';
-    state.error = !ok;
-    return ok ? 'pass' : 'wrong';
+    const answer = await check(value);
+    if (mine !== seq) return null;
+    state.error = answer.kind === 'wrong';
+    state.waitMs = answer.kind === 'wrong' || answer.kind === 'wait' ? (answer.waitMs ?? 0) : 0;
+    return answer;
   };
 }

@@ -1,25 +1,45 @@
 import type { Backend } from './backends';
-import type { ListKey, Registry, WalletRecord } from './types';
+import type {
+  AddressEntry,
+  CurrentWallet,
+  GuardState,
+  ListKey,
+  Registry,
+  SentTx,
+  WalletRecord,
+} from './types';
 
 export type { Backend } from './backends';
 export * from './types';
 
 /** Keys that carry key material: they live in the secret store only. */
 export const SECRET_KEYS = ['walletInfo', 'wallet', 'walleti', 'word', 'privateKey'] as const;
+/**
+ * Keys that are no secrets but must survive a kill: they go to the same durable back end as
+ * the registry (the plain store can lose the last second's writes).
+ */
+export const DURABLE_KEYS = ['guard', 'addressBook', 'sentTxs'] as const;
 /** Keys of the plain store. */
 export const PLAIN_KEYS = ['createWalletName', 'nameIndex', 'locale'] as const;
+/** Flow keys that carry a typed or made secret from one screen of a flow to the next. */
+export const FLOW_SECRET_KEYS = ['word', 'privateKey'] as const;
 
 export type SecretKey = (typeof SECRET_KEYS)[number];
+export type DurableKey = (typeof DURABLE_KEYS)[number];
 export type PlainKey = (typeof PLAIN_KEYS)[number];
-export type StoreKey = SecretKey | PlainKey;
+export type StoreKey = SecretKey | DurableKey | PlainKey;
 
 /** What each key holds once written; a key never written reads as ''. */
 export interface StoreValues {
   walletInfo: Registry;
   wallet: WalletRecord;
-  walleti: string;
+  /** The current wallet: by list and address; a private key text in earlier versions. */
+  walleti: CurrentWallet | string;
   word: string;
   privateKey: string;
+  guard: GuardState;
+  addressBook: AddressEntry[];
+  sentTxs: SentTx[];
   createWalletName: string;
   nameIndex: number;
   locale: string;
@@ -31,6 +51,11 @@ const COUNTER_OF: Record<ListKey, Counter> = { BTC: 'btci', ETH: 'ethi', TRON: '
 
 export function isSecretKey(key: string): key is SecretKey {
   return (SECRET_KEYS as readonly string[]).includes(key);
+}
+
+/** Whether a key lives in the secret (durable) back end rather than the plain store. */
+function inSecretBackend(key: string): boolean {
+  return isSecretKey(key) || (DURABLE_KEYS as readonly string[]).includes(key);
 }
 
 /** Reads a stored JSON text; a text that is no JSON is taken as the text itself. */
@@ -91,7 +116,7 @@ export class WalletStore {
       const text = plain.get(key);
       if (text !== undefined) this.values.set(key, decodeValue(text));
     }
-    for (const key of SECRET_KEYS) {
+    for (const key of [...SECRET_KEYS, ...DURABLE_KEYS]) {
       const text = secret.get(key);
       if (text !== undefined) this.values.set(key, decodeValue(text));
     }
@@ -121,20 +146,37 @@ export class WalletStore {
    * matches what is stored.
    */
   setMany(entries: Partial<StoreValues>): Promise<void> {
-    const secret: Array<[string, string]> = [];
-    const plain: Array<[string, string]> = [];
+    return this.change(
+      Object.entries(entries).filter(([, value]) => value !== undefined) as Array<
+        [string, unknown]
+      >,
+    );
+  }
+
+  /** Removes keys, in memory and on disk, as one change. */
+  remove(keys: readonly StoreKey[]): Promise<void> {
+    return this.change(keys.map((key) => [key, undefined]));
+  }
+
+  /** One change of several keys; an undefined value removes its key. */
+  private change(entries: ReadonlyArray<readonly [string, unknown]>): Promise<void> {
+    const secret: Array<[string, string | null]> = [];
+    const plain: Array<[string, string | null]> = [];
     const written: Array<{ key: string; copy: unknown; version: number; epoch: number }> = [];
-    for (const [key, value] of Object.entries(entries)) {
-      if (value === undefined) continue;
+    for (const [key, value] of entries) {
       // A JSON copy: what is stored is JSON, and a screen may pass a reactive proxy.
-      const copy: unknown = JSON.parse(JSON.stringify(value));
+      const copy: unknown = value === undefined ? undefined : JSON.parse(JSON.stringify(value));
       const version = (this.versions.get(key) ?? 0) + 1;
       written.push({ key, copy, version, epoch: this.epochs.get(key) ?? 0 });
-      this.values.set(key, copy);
+      if (copy === undefined) this.values.delete(key);
+      else this.values.set(key, copy);
       this.versions.set(key, version);
-      (isSecretKey(key) ? secret : plain).push([key, JSON.stringify(copy)]);
+      (inSecretBackend(key) ? secret : plain).push([
+        key,
+        copy === undefined ? null : JSON.stringify(copy),
+      ]);
     }
-    if ('walletInfo' in entries) this.syncCounters();
+    if (entries.some(([key]) => key === 'walletInfo')) this.syncCounters();
     return this.enqueue(async () => {
       try {
         if (written.some((w) => (this.epochs.get(w.key) ?? 0) !== w.epoch)) {
@@ -146,7 +188,10 @@ export class WalletStore {
         this.rollBack(written);
         throw err;
       }
-      for (const w of written) this.durable.set(w.key, w.copy);
+      for (const w of written) {
+        if (w.copy === undefined) this.durable.delete(w.key);
+        else this.durable.set(w.key, w.copy);
+      }
     });
   }
 
@@ -195,7 +240,7 @@ export class WalletStore {
   /**
    * Adds one wallet to a chain and makes it the current wallet: raise the chain's counter,
    * put the record at the slot it names (just past the last stored one), then persist the
-   * registry with `wallet` and `walleti` as one change.
+   * registry with `wallet` and `walleti` (its list and address) as one change.
    */
   addOneWallet(list: ListKey, record: WalletRecord): Promise<void> {
     const registry = this.registry;
@@ -205,7 +250,11 @@ export class WalletStore {
     else if (counter === 'ethi') this.addEthi(1);
     else this.addTroni(1);
     registry[list][this[counter]] = record;
-    return this.setMany({ walletInfo: registry, wallet: record, walleti: record.privateKey });
+    return this.setMany({
+      walletInfo: registry,
+      wallet: record,
+      walleti: { list, address: record.address },
+    });
   }
 
   /**

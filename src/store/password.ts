@@ -1,29 +1,14 @@
 import { argon2id, argon2Verify } from 'hash-wasm';
+import {
+  PASSWORD_COST,
+  PASSWORD_HASH_BYTES,
+  PASSWORD_SALT_BYTES,
+  costWithinLimits,
+  type PasswordCost,
+} from './cost';
+import { isSealedHash, openSeal } from './seal';
 
-/** Argon2id cost: memory in KiB, passes, lanes. */
-export interface PasswordCost {
-  memorySize: number;
-  iterations: number;
-  parallelism: number;
-}
-
-/** About 250 ms per check in desktop Chromium; a phone takes a few times that. */
-export const PASSWORD_MEMORY_KIB = 49152;
-export const PASSWORD_ITERATIONS = 3;
-export const PASSWORD_PARALLELISM = 1;
-export const PASSWORD_COST: Readonly<PasswordCost> = Object.freeze({
-  memorySize: PASSWORD_MEMORY_KIB,
-  iterations: PASSWORD_ITERATIONS,
-  parallelism: PASSWORD_PARALLELISM,
-});
-export const PASSWORD_SALT_BYTES = 16;
-export const PASSWORD_HASH_BYTES = 32;
-
-// Ceilings for costs read from a stored text, so a tampered record cannot stall or exhaust
-// the device; our own texts stay well below them.
-const MAX_MEMORY_KIB = 262144;
-const MAX_ITERATIONS = 32;
-const MAX_PARALLELISM = 8;
+export * from './cost';
 
 // $argon2id$v=19$m=<KiB>,t=<passes>,p=<lanes>$<salt, base64 unpadded>$<digest, base64 unpadded>
 const HASH_TEXT =
@@ -39,15 +24,8 @@ export function isHashText(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   const m = HASH_TEXT.exec(value);
   if (!m) return false;
-  const [memory, iterations, lanes] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  return (
-    memory <= MAX_MEMORY_KIB &&
-    iterations <= MAX_ITERATIONS &&
-    lanes <= MAX_PARALLELISM &&
-    memory >= 8 * lanes &&
-    isBase64Of(m[4], PASSWORD_SALT_BYTES) &&
-    isBase64Of(m[5], 16)
-  );
+  const cost = { memorySize: Number(m[1]), iterations: Number(m[2]), parallelism: Number(m[3]) };
+  return costWithinLimits(cost) && isBase64Of(m[4], PASSWORD_SALT_BYTES) && isBase64Of(m[5], 16);
 }
 
 /** A new hash text of the digits, with a fresh 16-byte salt. */
@@ -66,7 +44,8 @@ export async function hashPassword(
 }
 
 /**
- * Whether the digits match the record's hash text, hashed again with the method, costs and
+ * Whether the digits match the record's hash text (a sealing hash is derived and compared),
+ * hashed again with the method, costs and
  * salt that the text carries. Anything that is not a well-formed hash text gives false.
  */
 export async function checkPassword(
@@ -74,6 +53,7 @@ export async function checkPassword(
   record: { password?: unknown } | null | undefined,
 ): Promise<boolean> {
   const hash = record?.password;
+  if (isSealedHash(hash)) return (await openSeal(digits, hash)) !== null;
   if (typeof digits !== 'string' || digits === '' || !isHashText(hash)) return false;
   try {
     return await argon2Verify({ password: digits, hash });

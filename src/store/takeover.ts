@@ -7,10 +7,13 @@ type Hash = (digits: string) => Promise<string>;
 // The hash code loads only when an earlier version left a clear password behind.
 const lazyHash: Hash = async (digits) => (await import('./password')).hashPassword(digits);
 
-/** Any Argon2 text is left alone, whatever its costs: only a clear password is hashed. */
+/**
+ * Any hash text is left alone, whatever its method and costs (they all start with "$"): only a
+ * clear password is hashed.
+ */
 function isClearPassword(value: unknown): boolean {
   if (value === undefined || value === null || value === '') return false;
-  return !(typeof value === 'string' && value.startsWith('$argon2'));
+  return !(typeof value === 'string' && value.startsWith('$'));
 }
 
 /** An earlier version may have stored a record's JSON as a text inside JSON. */
@@ -68,5 +71,17 @@ export async function takeOver(store: WalletStore, hash: Hash = lazyHash): Promi
   const update: Partial<StoreValues> = {};
   if (registryChanged) update.walletInfo = registry as Registry;
   if (walletChanged) update.wallet = wallet as WalletRecord;
-  if (registryChanged || walletChanged) await store.setMany(update);
+
+  // Earlier versions named the current wallet by its private key: name it by list and address.
+  const walleti = store.get('walleti');
+  if (typeof walleti === 'string' && walleti !== '' && registry !== '') {
+    const named = LIST_KEYS.flatMap((list) =>
+      ((registry as Registry)[list] ?? [])
+        .filter((r) => r.privateKey === walleti)
+        .map((r) => ({ list, address: r.address })),
+    );
+    // A key no record holds marks no wallet, as before: an empty name does the same.
+    update.walleti = named[0] ?? { list: 'BTC', address: '' };
+  }
+  if (Object.keys(update).length) await store.setMany(update);
 }

@@ -24,3 +24,49 @@ export interface Account {
   privateKey: string;
   address: string;
 }
+
+/** The current wallet, named by its list and address; it holds no key. */
+export interface CurrentWallet {
+  list: ListKey;
+  address: string;
+}
+
+/**
+ * Wrong transaction passwords, one count for the whole app: how many in a row, how long the
+ * entry still refuses (ms) and the wall-clock time (ms) that remainder was last counted at.
+ */
+export interface GuardState {
+  wrong: number;
+  waitMs: number;
+  seenAt: number;
+}
+
+/** One address-book entry. */
+export interface AddressEntry {
+  /** Flow chain of the address: "BTC", "ETH" or "TRX". */
+  chain: string;
+  address: string;
+  name: string;
+  /** When it was saved (ms since 1970), so the newest shows first. */
+  savedAt: number;
+}
+
+/** A transaction this app sent, kept so it shows before any indexer has it. */
+export interface SentTx {
+  id: string;
+  /** Flow chain: "BTC", "ETH" or "TRX". */
+  chain: string;
+  /** Ticker or token symbol. */
+  symbol: string;
+  /** Token contract, absent for the chain's own coin. */
+  token?: string;
+  from: string;
+  to: string;
+  /** Base units, as decimal text (JSON has no bigint). */
+  amount: string;
+  /** The fee shown when it was sent, base units of the chain's coin, as decimal text. */
+  fee: string;
+  remark: string;
+  /** When it was sent, ms since 1970. */
+  time: number;
+}

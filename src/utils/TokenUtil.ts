@@ -1,13 +1,13 @@
-import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { keccak_256 } from '@noble/hashes/sha3.js';
-import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { createBase58check } from '@scure/base';
-import { NETWORK, p2sh, p2wpkh, WIF } from '@scure/btc-signer';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { chainByList, coinDescriptor } from '@/chains';
-import { hashPassword } from '@/store/password';
+import { newSeal, sealRecord } from '@/store/seal';
 import type { Account, ListKey, Registry, WalletRecord } from '@/store/types';
+import { btcAddress, ethAddress, tronAddress } from './addresses';
+import { keyFromHex, keyFromWif, publicKey, wif, withKey } from './keys';
 import { deriveKey, entropyToMnemonic, mnemonicToSeed } from './seed';
+
+export { toChecksumAddress } from './addresses';
+export { InvalidPrivateKeyError } from './keys';
 
 export const ETH_PATH = "m/44'/60'/0'/0/0";
 export const TRON_PATH = "m/44'/195'/0'/0/0";
@@ -22,72 +22,11 @@ export class MnemonicError extends Error {
   }
 }
 
-/** A text that is no usable private key of the chain asked for; never carries the text. */
-export class InvalidPrivateKeyError extends Error {
-  constructor() {
-    super('invalid private key');
-    this.name = 'InvalidPrivateKeyError';
-  }
-}
-
-const base58check = createBase58check(sha256);
-const wif = WIF(NETWORK);
-const HEX_KEY = /^(?:0[xX])?[0-9a-fA-F]{64}$/;
-/** TRON main-network address prefix. */
-const TRON_PREFIX = 0x41;
-
 /** Word-count test: single spaces only separate; empty parts count; no word-list lookup. */
 function checkWordCount(mnemonic: unknown): asserts mnemonic is string {
   if (typeof mnemonic !== 'string' || mnemonic.split(' ').length % 12 !== 0) {
     throw new MnemonicError();
   }
-}
-
-/** 0x04 || x(32) || y(32) → (0x02 | parity(y)) || x(32), without a second multiplication. */
-function compress(pub: Uint8Array): Uint8Array {
-  const out = new Uint8Array(33);
-  out[0] = 0x02 | (pub[64] & 1);
-  out.set(pub.subarray(1, 33), 1);
-  return out;
-}
-
-/** Last 20 bytes of keccak256(x || y). */
-function keccakTail(pub: Uint8Array): Uint8Array {
-  return keccak_256(pub.subarray(1)).subarray(12);
-}
-
-/** EIP-55: a hex letter is upper case when the matching nibble of keccak256(lower hex) is ≥ 8. */
-export function toChecksumAddress(body: Uint8Array): string {
-  const lower = bytesToHex(body);
-  const hash = keccak_256(utf8ToBytes(lower));
-  let out = '0x';
-  for (let i = 0; i < lower.length; i++) {
-    const nibble = (hash[i >> 1] >> (i % 2 === 0 ? 4 : 0)) & 0x0f;
-    out += nibble >= 8 ? lower[i].toUpperCase() : lower[i];
-  }
-  return out;
-}
-
-function ethAddress(pub: Uint8Array): string {
-  return toChecksumAddress(keccakTail(pub));
-}
-
-// TRON: base58check(0x41 || last 20 bytes of keccak256(x || y))
-function tronAddress(pub: Uint8Array): string {
-  const payload = new Uint8Array(21);
-  payload[0] = TRON_PREFIX;
-  payload.set(keccakTail(pub), 1);
-  return base58check.encode(payload);
-}
-
-// P2SH-P2WPKH: redeem script 0x00 0x14 <hash160(compressed pubkey)>, paid to by P2SH
-function btcAddress(pub: Uint8Array): string {
-  return p2sh(p2wpkh(compress(pub), NETWORK), NETWORK).address!;
-}
-
-/** Uncompressed public key, 65 bytes. */
-function publicKey(key: Uint8Array): Uint8Array {
-  return secp256k1.getPublicKey(key, false);
 }
 
 function ethAccount(key: Uint8Array): Account {
@@ -100,40 +39,6 @@ function tronAccount(key: Uint8Array, pub = publicKey(key)): Account {
 
 function btcAccount(key: Uint8Array, pub = publicKey(key)): Account {
   return { privateKey: wif.encode(key), address: btcAddress(pub) };
-}
-
-/** 32-byte key from 64 hex digits, optionally after "0x"; refuses 0 and keys ≥ n. */
-function keyFromHex(text: unknown): Uint8Array {
-  if (typeof text !== 'string' || !HEX_KEY.test(text)) throw new InvalidPrivateKeyError();
-  return validKey(hexToBytes(text.slice(text.length - 64)));
-}
-
-/** 32-byte key of a compressed main-network WIF text. */
-function keyFromWif(text: unknown): Uint8Array {
-  if (typeof text !== 'string') throw new InvalidPrivateKeyError();
-  let key: Uint8Array;
-  try {
-    // version(1) = 0x80 || key(32) || 0x01 (compressed) || checksum(4)
-    key = Uint8Array.from(wif.decode(text));
-  } catch {
-    throw new InvalidPrivateKeyError();
-  }
-  return validKey(key);
-}
-
-function validKey(key: Uint8Array): Uint8Array {
-  if (secp256k1.utils.isValidSecretKey(key)) return key;
-  key.fill(0);
-  throw new InvalidPrivateKeyError();
-}
-
-/** Runs `use` on the key and wipes the key afterwards, also when `use` throws. */
-function withKey<T>(key: Uint8Array, use: (key: Uint8Array) => T): T {
-  try {
-    return use(key);
-  } finally {
-    key.fill(0);
-  }
 }
 
 /** Runs `use` on the mnemonic's seed and wipes the seed afterwards. */
@@ -170,12 +75,12 @@ async function accountAt(
   return withSeed(mnemonic, (seed) => withKey(deriveKey(seed, path), make));
 }
 
-function record(list: ListKey, account: Account, mnemonic: string, password: string): WalletRecord {
+function record(list: ListKey, account: Account, mnemonic: string): WalletRecord {
   return {
     privateKey: account.privateKey,
     address: account.address,
     mnemonic,
-    password,
+    password: '',
     coinList: [coinDescriptor(chainByList(list))],
   };
 }
@@ -239,18 +144,22 @@ export class TokenUtil {
     };
   }
 
-  /** The first registry: one record per chain, all of one mnemonic and one password hash. */
+  /**
+   * The first registry: one record per chain, all of one mnemonic and one password. Their keys
+   * and mnemonic are sealed under that password, with one derivation for all three.
+   */
   async initialWallet(mnemonic: string, password: string): Promise<Registry> {
     checkWordCount(mnemonic);
-    const [{ eth, tron, btc }, hash] = await Promise.all([
+    const [{ eth, tron, btc }, seal] = await Promise.all([
       withSeed(mnemonic, accountsOfSeed),
-      hashPassword(password),
+      newSeal(password),
     ]);
-    return {
-      BTC: [record('BTC', btc, mnemonic, hash)],
-      ETH: [record('ETH', eth, mnemonic, hash)],
-      TRON: [record('TRON', tron, mnemonic, hash)],
-    };
+    const [b, e, t] = await Promise.all([
+      sealRecord(record('BTC', btc, mnemonic), seal),
+      sealRecord(record('ETH', eth, mnemonic), seal),
+      sealRecord(record('TRON', tron, mnemonic), seal),
+    ]);
+    return { BTC: [b], ETH: [e], TRON: [t] };
   }
 
   /** A new mnemonic with its three accounts. */

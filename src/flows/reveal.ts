@@ -1,0 +1,113 @@
+import { chainOfRecord, LIST_KEYS } from '@/chains';
+import { PasswordGuard } from '@/store/guard';
+import type { WalletStore } from '@/store/index';
+import { checkPassword } from '@/store/password';
+import {
+  isSealedHash,
+  newSeal,
+  openField,
+  openSeal,
+  sealRecord,
+  type SealedField,
+} from '@/store/seal';
+import type { Registry, WalletRecord } from '@/store/types';
+import { recordAt, type WalletRef } from '@/store/wallets';
+
+export type RevealOutcome =
+  /** The password is right: the secret, for the one screen or signing call that asked. */
+  | { kind: 'open'; secret: string }
+  /** The password is wrong; `waitMs` is the wait it set off (0 while tries are left). */
+  | { kind: 'wrong'; waitMs: number }
+  /** The entry refuses for a while after too many wrong passwords. */
+  | { kind: 'wait'; waitMs: number }
+  /**
+   * No such wallet, it has no such secret (a wallet imported by key has no mnemonic), or the
+   * sealed value does not open in its record (moved from another record, or damaged).
+   */
+  | { kind: 'missing' };
+
+/**
+ * The one way a private key or mnemonic leaves the store: only once the wallet's password
+ * passes (derive, compare, open), and only while the wrong-password wait allows a try. A
+ * wrong password is counted durably before it is answered. A record an earlier version kept
+ * unsealed is checked against its hash; the first time digits pass, every unsealed record
+ * those digits open is sealed, in one write.
+ */
+export async function reveal(
+  store: WalletStore,
+  ref: WalletRef,
+  digits: string,
+  field: SealedField,
+  guard: PasswordGuard = new PasswordGuard(store),
+): Promise<RevealOutcome> {
+  const waitMs = await guard.settle();
+  if (waitMs > 0) return { kind: 'wait', waitMs };
+  const record = recordAt(store, ref);
+  if (!record) return { kind: 'missing' };
+  if (field === 'mnemonic' && !record.mnemonic) return { kind: 'missing' };
+
+  let secret: string | null = null;
+  if (isSealedHash(record.password)) {
+    const key = await openSeal(digits, record.password);
+    if (key) {
+      try {
+        secret = await openField(key, record[field] ?? '', record.address, field);
+      } catch {
+        await guard.right().catch(() => undefined);
+        return { kind: 'missing' };
+      }
+    }
+  } else if (await checkPassword(digits, record)) {
+    secret = record[field] ?? '';
+    await sealEarlierRecords(store, digits, record.password).catch(() => undefined);
+  }
+  if (secret === null) return { kind: 'wrong', waitMs: await guard.wrong() };
+  // A failed reset leaves the count where it was: stricter, never looser.
+  await guard.right().catch(() => undefined);
+  return { kind: 'open', secret };
+}
+
+/**
+ * Seals every record still kept unsealed whose hash passes with these digits, and the copy
+ * under `wallet` when it is one of them, under one new seal and in one write. A stop before
+ * the write leaves all as it was; after it, all open with the same digits.
+ */
+export async function sealEarlierRecords(
+  store: WalletStore,
+  digits: string,
+  knownGood?: string,
+): Promise<number> {
+  const registry = store.registry;
+  if (!registry) return 0;
+  // Each distinct hash text is checked once; the first registry's records share one.
+  const verdicts = new Map<string, Promise<boolean>>();
+  if (knownGood) verdicts.set(knownGood, Promise.resolve(true));
+  const passes = (record: WalletRecord | null | undefined) => {
+    if (!record || isSealedHash(record.password) || typeof record.password !== 'string') {
+      return Promise.resolve(false);
+    }
+    if (!verdicts.has(record.password)) {
+      verdicts.set(record.password, checkPassword(digits, record));
+    }
+    return verdicts.get(record.password)!;
+  };
+  const places: Array<[keyof Registry, number]> = [];
+  for (const list of LIST_KEYS) {
+    for (let i = 0; i < registry[list].length; i++) {
+      if (await passes(registry[list][i])) places.push([list, i]);
+    }
+  }
+  const stored = store.get('wallet');
+  const wallet = stored === '' ? null : stored;
+  const walletPasses = wallet !== null && (await passes(wallet));
+  if (!places.length && !walletPasses) return 0;
+  const seal = await newSeal(digits);
+  const next = structuredClone(registry);
+  for (const [list, i] of places) next[list][i] = await sealRecord(next[list][i], seal);
+  const update: { walletInfo: Registry; wallet?: WalletRecord } = { walletInfo: next };
+  if (walletPasses && wallet && chainOfRecord(wallet)) {
+    update.wallet = await sealRecord(wallet, seal);
+  }
+  await store.setMany(update);
+  return places.length;
+}
