@@ -5,8 +5,11 @@ import {
   button,
   CARD_RGB,
   DIGITS,
+  answerAlert,
   expectToast,
   FLOW,
+  openRecord,
+  phraseAccounts,
   hardhatAccount,
   importKey,
   LISTS,
@@ -16,7 +19,6 @@ import {
   registry,
   restore,
   same,
-  setPassword,
   shortAddress,
   shot,
   top,
@@ -65,11 +67,11 @@ for (const list of LISTS) {
       await expectToast(page, 'Private key does not exist');
       await at(page, /backUp5/);
     }
-    // The phrase's own key on this chain is a wallet already.
-    await text.fill(before[list][0].privateKey);
+    // The phrase's own key on this chain is a wallet already: it offers a new password only.
+    await text.fill(phraseAccounts()[list].privateKey);
     await confirm.tap();
-    await expectToast(page, 'The wallet has been imported');
-    await page.waitForTimeout(1700);
+    await answerAlert(page, 'The wallet has been imported', 'Cancel');
+    await page.waitForTimeout(600);
     await at(page, /backUp5/);
 
     await text.fill(fresh.privateKey);
@@ -100,23 +102,26 @@ for (const list of LISTS) {
     const reg = vault.walletInfo as Record<List, StoredRecord[]>;
     const added = reg[list][1];
     expect(reg[list].length).toBe(2);
-    expect(added.privateKey === fresh.privateKey, 'key stored as typed').toBe(true);
+    // Sealed under its password: the key as typed comes out with those digits only.
+    expect(added.privateKey === fresh.privateKey).toBe(false);
+    expect((await openRecord(added, '864201'))?.privateKey === fresh.privateKey).toBe(true);
+    expect(await openRecord(added, DIGITS)).toBeNull();
     expect(added.address).toBe(fresh.address);
     expect('mnemonic' in added).toBe(false);
-    expect(added.password.startsWith('$argon2id$')).toBe(true);
+    expect(added.password.startsWith('$mseal1$')).toBe(true);
     expect(same(added.coinList, before[list][0].coinList), 'chain descriptor').toBe(true);
     expect(same(reg[list][0], before[list][0])).toBe(true);
     for (const other of LISTS)
       if (other !== list) expect(same(reg[other], before[other])).toBe(true);
     expect(same(vault.wallet, added)).toBe(true);
-    expect(vault.walleti === fresh.privateKey).toBe(true);
+    expect(vault.walleti).toEqual({ list, address: fresh.address });
 
     // The same key again has been imported; a key-imported wallet has no mnemonic to back up.
     await openWalletList(page);
     await addWallet(page, list, 'Import by private key');
     await top(page).getByRole('textbox', { name: 'Private key' }).fill(fresh.privateKey);
     await button(page, 'Confirm').tap();
-    await expectToast(page, 'The wallet has been imported');
+    await answerAlert(page, 'The wallet has been imported', 'Cancel');
     await button(page, 'Back').tap();
     await at(page, /\/pages\/menu\/wallet\/add\/index$/);
     await button(page, 'Back').tap();
@@ -168,23 +173,23 @@ test('wallets added to one chain in one run and after a restart take the next in
   expect(errors).toEqual([]);
 });
 
-test('the password step stores its wallet once', async ({ page }) => {
+test('the password step stores its wallet once, and nothing of it is left to walk back to', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   const fresh = hardhatAccount('BTC', 2);
   await restore(page);
   await openWalletList(page);
   await importKey(page, 'BTC', fresh.privateKey);
-  // The system back from the home returns to the finished step; complete it again.
+  // The home was relaunched: the browser's back finds the finished step with nothing in it.
   await page.goBack();
-  await at(page, /transPaw2/);
-  const entry = top(page).getByRole('textbox', { name: 'Transaction password again' });
-  await entry.fill('24681');
-  await entry.fill(DIGITS);
-  await at(page, /\/pages\/menu\/wallet\/index$/);
-  // A reload of the step finds its key stored already.
+  await expect(
+    top(page).getByText('There is nothing to set a password for here. Please start again.'),
+  ).toBeVisible();
+  await expect(top(page).getByRole('textbox', { name: /Transaction password/ })).toHaveCount(0);
+  // So does a reload of the step.
   await openApp(page, '/pages/menu/backUp/transPaw2/index');
-  await setPassword(page);
-  await expectToast(page, 'The wallet has been imported');
+  await expect(top(page).getByText(/nothing to set a password for/)).toBeVisible();
   const reg = await registry(page);
   expect(reg.BTC.length).toBe(2);
 });

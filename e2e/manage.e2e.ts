@@ -91,7 +91,7 @@ test('the switcher marks the current wallet, filters by chain and makes a TRON w
   const reg = vault.walletInfo as Record<List, StoredRecord[]>;
   expect(same(vault.wallet, reg.TRON[0]), 'wallet is the stored TRON record').toBe(true);
   expect((vault.wallet as StoredRecord).address).toBe(accounts.TRON.address);
-  expect(vault.walleti === accounts.TRON.privateKey).toBe(true);
+  expect(vault.walleti).toEqual({ list: 'TRON', address: accounts.TRON.address });
 
   await button(page, 'Choose a wallet').tap();
   expect(await ticked(page)).toEqual(['TRON']);

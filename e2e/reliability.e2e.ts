@@ -25,6 +25,7 @@ import {
   openManage,
   openWalletList,
   PHRASE,
+  openRecord,
   phraseAccounts,
   readVault,
   restore,
@@ -70,6 +71,27 @@ function withoutPassword(record: StoredRecord) {
 }
 
 const isHash = (text: unknown) => typeof text === 'string' && text.startsWith('$argon2id$');
+const isSealed = (text: unknown) => typeof text === 'string' && text.startsWith('$mseal1$');
+
+/**
+ * Whether a record a flow stored is the expected one: its address, names and chain readable,
+ * its key and mnemonic sealed under its password and opening, with those digits, to the
+ * expected texts exactly.
+ */
+async function isSealedRecord(
+  record: StoredRecord,
+  list: List,
+  account: { privateKey: string; address: string },
+  digits: string,
+  mnemonic?: string,
+): Promise<boolean> {
+  const expected = expectedRecord(list, account, mnemonic);
+  if (!isSealed(record.password) || record.address !== expected.address) return false;
+  if (!same(record.coinList, expected.coinList)) return false;
+  if ((record.mnemonic !== undefined) !== (mnemonic !== undefined)) return false;
+  const opened = await openRecord(record, digits);
+  return opened?.privateKey === account.privateKey && opened?.mnemonic === mnemonic;
+}
 
 interface Counted {
   vaultWrites: Record<string, number>;
@@ -195,12 +217,8 @@ test.describe('a stop at any moment loses nothing reported as done', () => {
     const accounts = phraseAccounts(mnemonic);
     for (const list of LISTS) {
       expect(reg[list].length).toBe(1);
-      const matches = same(
-        withoutPassword(reg[list][0]),
-        expectedRecord(list, accounts[list], mnemonic),
-      );
+      const matches = await isSealedRecord(reg[list][0], list, accounts[list], DIGITS, mnemonic);
       expect(matches, `${list} record of the new wallet`).toBe(true);
-      expect(isHash(reg[list][0].password)).toBe(true);
     }
     await expect(top(page).getByRole('region', { name: 'Balance' })).toContainText(
       shortAddress(accounts.BTC.address),
@@ -220,9 +238,7 @@ test.describe('a stop at any moment loses nothing reported as done', () => {
     let reg = (await readVault(page)).walletInfo as StoredRegistry;
     for (const list of LISTS) {
       expect(reg[list].length).toBe(1);
-      expect(same(withoutPassword(reg[list][0]), expectedRecord(list, phrase[list], PHRASE))).toBe(
-        true,
-      );
+      expect(await isSealedRecord(reg[list][0], list, phrase[list], DIGITS, PHRASE)).toBe(true);
     }
 
     // Add by mnemonic on ETH: the new wallet appended and current, the rest unchanged.
@@ -242,8 +258,9 @@ test.describe('a stop at any moment loses nothing reported as done', () => {
     expect(same(reg.BTC, before.BTC) && same(reg.TRON, before.TRON), 'other lists').toBe(true);
     expect(reg.ETH.length).toBe(2);
     expect(same(reg.ETH[0], before.ETH[0]), 'earlier ETH wallet').toBe(true);
-    expect(same(withoutPassword(reg.ETH[1]), expectedRecord('ETH', legal.ETH, LEGAL))).toBe(true);
-    expect(same(vault.wallet, reg.ETH[1]) && vault.walleti === legal.ETH.privateKey).toBe(true);
+    expect(await isSealedRecord(reg.ETH[1], 'ETH', legal.ETH, DIGITS, LEGAL)).toBe(true);
+    expect(same(vault.wallet, reg.ETH[1])).toBe(true);
+    expect(vault.walleti).toEqual({ list: 'ETH', address: legal.ETH.address });
 
     // Add by private key on TRON; a first stop after the key is accepted stores nothing.
     before = reg;
@@ -272,9 +289,9 @@ test.describe('a stop at any moment loses nothing reported as done', () => {
     expect(same(reg.BTC, before.BTC) && same(reg.ETH, before.ETH), 'other lists').toBe(true);
     expect(reg.TRON.length).toBe(2);
     expect(same(reg.TRON[0], before.TRON[0]), 'earlier TRON wallet').toBe(true);
-    expect(same(withoutPassword(reg.TRON[1]), expectedRecord('TRON', key))).toBe(true);
-    expect(isHash(reg.TRON[1].password)).toBe(true);
-    expect(same(vault.wallet, reg.TRON[1]) && vault.walleti === key.privateKey).toBe(true);
+    expect(await isSealedRecord(reg.TRON[1], 'TRON', key, DIGITS)).toBe(true);
+    expect(same(vault.wallet, reg.TRON[1])).toBe(true);
+    expect(vault.walleti).toEqual({ list: 'TRON', address: key.address });
 
     // Rename the first BTC wallet: that name changes, nothing else.
     before = reg;
@@ -506,6 +523,8 @@ async function isLegacy(reg: StoredRegistry, verify: boolean): Promise<boolean> 
 }
 
 const SECRET_KEYS = ['walletInfo', 'wallet', 'walleti', 'word'] as const;
+// Once started, the flow phrase left behind is gone: no flow survives a restart.
+const STARTED_KEYS = ['walletInfo', 'wallet', 'walleti'] as const;
 
 test.describe('a registry kept in the clear by an earlier version', () => {
   // Moments to stop at, from the first byte of the page to the first screen. The fixed delays
@@ -566,7 +585,7 @@ test.describe('a registry kept in the clear by an earlier version', () => {
         await at(session.page, HOME, { timeout: 20_000 });
         const state = await storedState(session.page);
         expect(state.plain).toEqual([]);
-        expect(state.sealedKeys).toEqual([...SECRET_KEYS].sort());
+        expect(state.sealedKeys).toEqual([...STARTED_KEYS].sort());
         const vault = await readVault(session.page);
         const reg = vault.walletInfo as StoredRegistry;
         expect(await isLegacy(reg, true), 'registry taken over').toBe(true);
@@ -576,7 +595,9 @@ test.describe('a registry kept in the clear by an earlier version', () => {
         expect(same(withoutPassword(wallet), withoutPassword(legacyWallet))).toBe(true);
         const digits = digitsOf(LEGACY_CURRENT);
         expect(await argon2Verify({ password: digits, hash: wallet.password })).toBe(true);
-        expect(vault.walleti === LEGACY_CURRENT.privateKey && vault.word === PHRASE).toBe(true);
+        // The current wallet is named by list and address now, never by its key.
+        expect(vault.walleti).toEqual({ list: 'ETH', address: LEGACY_CURRENT.address });
+        expect(vault.word).toBeUndefined();
       } finally {
         await endSession(session);
         removeProfile(dir);
@@ -603,7 +624,7 @@ test.describe('a registry kept in the clear by an earlier version', () => {
     for (const list of LISTS) {
       for (let i = 0; i < LEGACY[list].length; i++) {
         const record = LEGACY[list][i];
-        // Another wallet's digits: refused.
+        // Another wallet's digits: refused (the right ones next clear the count again).
         const other = [...LEGACY.BTC, ...LEGACY.ETH, ...LEGACY.TRON].find(
           (r) => digitsOf(r) !== digitsOf(record),
         )!;

@@ -62,25 +62,15 @@ test.describe('restoring from "Login to wallet"', () => {
     const once = { BTC: 1, ETH: 1, TRON: 1, btcAddresses: [btcAddressOf(PHRASE_12)] };
     expect(await storedRegistry(page)).toEqual(once);
 
-    // Back from the home to the password screen, and complete it again.
+    // The home was relaunched: the browser's back finds the password step with nothing in it,
+    // and the import screen before it with its field empty.
     await page.goBack();
     await expect(page).toHaveURL(/\/transPaw\/index$/);
-    await page.getByLabel('Transaction password again').tap();
-    await page.keyboard.press('Backspace');
-    await page.keyboard.type(DIGITS.slice(-1));
-    await expect(page).toHaveURL(HOME);
-    expect(await storedRegistry(page)).toEqual(once);
-
-    // Back to the import screen (its text still there), and through the whole step again.
-    await page.goBack();
+    await expect(page.getByText(/nothing to set a password for/)).toBeVisible();
+    await expect(page.getByLabel('Transaction password again')).toHaveCount(0);
     await page.goBack();
     await expect(page).toHaveURL(/\/backUp4\/index$/);
-    expect((await text.inputValue()) === PHRASE_12).toBe(true);
-    await confirmImport(page);
-    await expectToast(page, 'Import succeeded');
-    await expect(page.getByText('Set transaction password')).toBeVisible();
-    await setPassword(page, DIGITS);
-    await expect(page).toHaveURL(HOME);
+    expect(await page.getByLabel('Mnemonic words').inputValue()).toBe('');
     expect(await storedRegistry(page)).toEqual(once);
     expect(errors).toEqual([]);
   });
@@ -95,7 +85,10 @@ test.describe('restoring from "Login to wallet"', () => {
     const text = page.getByLabel('Mnemonic words');
     await text.fill(PHRASE_12);
     await confirmImport(page);
-    await expectToast(page, 'The wallet has been imported');
+    const held = page.locator('ion-alert').filter({ hasText: 'The wallet has been imported' });
+    await expect(held).toBeVisible();
+    await held.getByRole('button', { name: 'Cancel' }).click();
+    await expect(held).toHaveCount(0);
     await text.fill(PHRASE_LEGAL);
     await confirmImport(page);
     await expectToast(page, 'successfully');
@@ -111,10 +104,7 @@ test.describe('restoring from "Login to wallet"', () => {
     expect(await storedRegistry(page)).toEqual(twoTron);
 
     await page.goBack();
-    await page.getByLabel('Transaction password again').tap();
-    await page.keyboard.press('Backspace');
-    await page.keyboard.type(DIGITS.slice(-1));
-    await expect(page).toHaveURL(HOME);
+    await expect(page.getByLabel('Transaction password again')).toHaveCount(0);
     expect(await storedRegistry(page)).toEqual(twoTron);
     expect(errors).toEqual([]);
   });

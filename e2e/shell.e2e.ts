@@ -55,12 +55,19 @@ test('a registry kept in the clear by an earlier version is taken over into the 
 test('a relaunch closes every screen of the old stack', async ({ page }) => {
   await restoreWallet(page, PHRASE_12, '135790');
   const pages = page.locator('ion-router-outlet > .ion-page');
-  await expect(pages).not.toHaveCount(1);
+  // The finished restore left nothing under the home: its phrase is gone with its screens.
+  await expect(pages).toHaveCount(1);
+  expect((await page.content()).includes('abandon')).toBe(false);
+  // The switcher's choice relaunches the home over the switcher.
+  await page.getByRole('button', { name: 'Choose a wallet' }).click();
+  await expect(page).toHaveURL(/\/cwallet\/index$/);
+  await expect(pages).toHaveCount(2);
+  await page.locator('.wallet-card[data-list="ETH"]').click();
+  await expect(page).toHaveURL(/\/pages\/menu\/wallet\/index$/);
+  await expect(pages).toHaveCount(1);
   await page.getByRole('button', { name: 'Market' }).click();
   await expect(page).toHaveURL(/\/pages\/menu\/market\/index$/);
   await expect(pages).toHaveCount(1);
-  // The import screen held the typed phrase; it is gone with its screen.
-  expect((await page.content()).includes('abandon')).toBe(false);
   await page.getByRole('button', { name: 'Wallet', exact: true }).click();
   await expect(page.getByText('Assets')).toBeVisible();
   await expect(pages).toHaveCount(1);

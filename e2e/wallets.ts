@@ -256,3 +256,26 @@ export async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('ion-toast')).toHaveCount(0);
   await page.screenshot({ path: `${dir}/${name}.png` });
 }
+
+/** A record's sealed key and mnemonic, opened with its digits, as an attacker with them would. */
+export async function openRecord(
+  record: StoredRecord,
+  digits: string,
+): Promise<{ privateKey: string; mnemonic?: string } | null> {
+  const { openField, openSeal } = await import('../src/store/seal');
+  const key = await openSeal(digits, record.password);
+  if (!key) return null;
+  const privateKey = await openField(key, record.privateKey, record.address, 'privateKey');
+  const mnemonic = record.mnemonic
+    ? await openField(key, record.mnemonic, record.address, 'mnemonic')
+    : undefined;
+  return { privateKey, mnemonic };
+}
+
+/** Waits for an alert with this header and taps one of its buttons. */
+export async function answerAlert(page: Page, header: string, answer: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: header });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: answer }).tap();
+  await expect(alert).toHaveCount(0);
+}

@@ -1,11 +1,13 @@
 import { App } from '@capacitor/app';
 import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
 import { onMounted, onUnmounted, shallowReactive, shallowRef } from 'vue';
-import { assetsOf, isLive, type Asset } from '@/live/assets';
+import { LIST_KEYS } from '@/chains';
+import { assetsOf, coinAsset, isLive, type Asset } from '@/live/assets';
 import { readBalances, requestKey, type BalanceRequest } from '@/live/balances';
 import { readPrices } from '@/live/prices';
 import { useBtcUtil, useEthUtil, useTronUtil } from '@/services';
 import { settingsReady, type Settings } from '@/settings';
+import type { WalletView, WalletViews } from '@/store/wallets';
 
 /** A figure as a screen shows it: fixed (no endpoint), loading, read, or not readable. */
 export type Reading =
@@ -109,4 +111,17 @@ export function onForeground(fn: () => void): void {
     shown = false;
     void handle?.remove().catch(() => undefined);
   });
+}
+
+/** The coin balance of every wallet card on a screen (the switcher, the wallet list). */
+export function useCardBalances() {
+  const balances = useBalances();
+  const load = (views: WalletViews) =>
+    balances.load(
+      LIST_KEYS.flatMap((list) =>
+        views[list].map((view) => ({ address: view.address, asset: coinAsset(view.chain) })),
+      ),
+    );
+  const of = (view: WalletView): Reading => balances.reading(view.address, coinAsset(view.chain));
+  return { load, of, refresh: balances.refresh };
 }
