@@ -174,11 +174,16 @@ export function endpointOrigins(settings: Readonly<Settings>): string[] {
 let current: Readonly<Settings> = Object.freeze({});
 
 let loading: Promise<Readonly<Settings>> | undefined;
+let read = false;
 const onRead: Array<(settings: Readonly<Settings>) => void> = [];
 
-/** Runs `fn` with the settings as soon as they are read, before anyone waiting on them. */
+/**
+ * Runs `fn` with the settings as soon as they are read, before anyone waiting on them; at once
+ * when they have been read already.
+ */
 export function onSettingsRead(fn: (settings: Readonly<Settings>) => void): void {
-  onRead.push(fn);
+  if (read) fn(current);
+  else onRead.push(fn);
 }
 
 // Beside index.html: a relative name would follow whatever page the address shows by then.
@@ -193,7 +198,8 @@ export function loadSettings(url = SETTINGS_URL): Promise<Readonly<Settings>> {
     } catch {
       current = Object.freeze({});
     }
-    for (const fn of onRead) fn(current);
+    read = true;
+    for (const fn of onRead.splice(0)) fn(current);
     return current;
   })();
   return loading;
