@@ -10,7 +10,15 @@ export class Handover<T> {
   /** The handle each open page holds. */
   private readonly claims = new Map<object, string>();
 
-  constructor(private readonly newHandle: () => string = randomHandle) {}
+  constructor(
+    private readonly newHandle: () => string = randomHandle,
+    /** Told the number of kept values after every change (audits read it from the page). */
+    private readonly onChange: (size: number) => void = () => undefined,
+  ) {}
+
+  private changed(): void {
+    this.onChange(this.values.size);
+  }
 
   /** Keeps a copy of the value for the next page and returns its handle. */
   give(value: T): string {
@@ -21,6 +29,7 @@ export class Handover<T> {
     const handle = this.newHandle();
     this.values.set(handle, structuredClone(value));
     this.unclaimed.add(handle);
+    this.changed();
     return handle;
   }
 
@@ -38,10 +47,12 @@ export class Handover<T> {
     if (previous !== undefined && previous !== next) this.values.delete(previous);
     if (next === undefined) {
       this.claims.delete(owner);
+      this.changed();
       return;
     }
     this.unclaimed.delete(next);
     this.claims.set(owner, next);
+    this.changed();
   }
 
   /** The page `owner` has closed: its value goes. */
@@ -50,6 +61,7 @@ export class Handover<T> {
     if (handle === undefined) return;
     this.claims.delete(owner);
     this.values.delete(handle);
+    this.changed();
   }
 
   /** Drops every value but the one named by `keep` (a relaunch closes every page). */
@@ -63,6 +75,7 @@ export class Handover<T> {
     for (const handle of [...this.unclaimed]) {
       if (handle !== keep) this.unclaimed.delete(handle);
     }
+    this.changed();
   }
 
   /** How many values are kept; for tests and audits. */

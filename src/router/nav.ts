@@ -1,6 +1,6 @@
 import type { UseIonRouterResult } from '@ionic/vue';
 import { onIonViewWillEnter } from '@ionic/vue';
-import { getCurrentInstance, onMounted, onUnmounted, ref } from 'vue';
+import { getCurrentInstance, isProxy, onMounted, onUnmounted, ref, toRaw } from 'vue';
 import { useRoute } from 'vue-router';
 import type { WalletRecord } from '@/store/types';
 import { Handover } from './handover';
@@ -55,8 +55,11 @@ function pages(): PageStack {
   return stack;
 }
 
-// Values handed to the next screen, by opaque handle. The address carries only the handle.
-const handover = new Handover<unknown>();
+// Values handed to the next screen, by opaque handle. The address carries only the handle. The
+// page shows how many are kept (never what), so an audit can tell that none outlives its page.
+const handover = new Handover<unknown>(undefined, (size) => {
+  if (typeof document !== 'undefined') document.documentElement.dataset.handedOver = String(size);
+});
 
 // Every confirmed navigation; a screen that waited compares it to know it is still shown.
 let navigations = 0;
@@ -69,12 +72,22 @@ let openSeq = 0;
 let pendingOpen: { path: string; seq: number } | undefined;
 const openListeners = new Map<string, Set<() => void>>();
 
+/** A screen may hand over its reactive state: what is kept is the plain value underneath. */
+function plain(value: unknown): unknown {
+  const raw = isProxy(value) ? toRaw(value) : value;
+  if (Array.isArray(raw)) return raw.map(plain);
+  if (raw && typeof raw === 'object' && Object.getPrototypeOf(raw) === Object.prototype) {
+    return Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, plain(v)]));
+  }
+  return raw;
+}
+
 function location(path: string, params: PageParams = {}): string {
   const current = router.currentRoute.value.path;
   const target = resolveFrom(path, current);
   const query = new URLSearchParams();
   if (params.name !== undefined) query.set('name', params.name);
-  if (params.item !== undefined) query.set('item', handover.give(params.item));
+  if (params.item !== undefined) query.set('item', handover.give(plain(params.item)));
   // The page already open: the address must change, or the router drops the navigation and
   // Ionic's account of the history drifts from the browser's.
   if (target === current) query.set('open', String(openSeq + 1));
