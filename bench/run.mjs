@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { gateFigures, switcherFigures } from './live.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'bench/.out');
@@ -251,7 +252,13 @@ async function cryptoFigures(origin) {
 }
 
 const fmt = (n, unit = 'ms') =>
-  n === undefined ? '' : unit === 'kB' ? `${(n / 1024).toFixed(1)} kB` : `${n.toFixed(1)} ms`;
+  n === undefined
+    ? ''
+    : unit === 'kB'
+      ? `${(n / 1024).toFixed(1)} kB`
+      : unit === 'count'
+        ? String(n)
+        : `${n.toFixed(1)} ms`;
 
 function table(rows) {
   const head = ['Figure', 'Median', 'Min', 'Max', 'Peer', 'Ratio', 'Aim'];
@@ -325,7 +332,7 @@ async function main() {
       ratio: welcomeJs.median / blankJs.median,
       aim: '<= 1.3 x',
     });
-    const clients = welcome[0].urls.filter((u) => /EthUtil|TronUtil/.test(u));
+    const clients = welcome[0].urls.filter((u) => /EthUtil|TronUtil|BtcUtil/.test(u));
     rows.push({
       figure: `Chain clients loaded before the welcome screen: ${clients.length ? clients.join(', ') : 'none'}`,
       aim: 'none',
@@ -335,10 +342,12 @@ async function main() {
     const stored = [];
     for (let i = 0; i < RUNS; i++) stored.push(await passwordToStored(origin));
     rows.push({
-      figure: 'Second password entry to registry durably stored',
+      figure: 'Second password entry to the sealed registry durably stored',
       ...stats(stored),
       aim: '< 600 ms',
     });
+    rows.push(...(await gateFigures(origin, RUNS, coldBrowser)));
+    rows.push(...(await switcherFigures(origin, RUNS, coldBrowser, CPU_SLOWDOWN)));
     console.log(table(rows));
   } finally {
     server.close();
