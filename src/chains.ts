@@ -1,4 +1,5 @@
 import type { Account, CoinDescriptor, ListKey, WalletRecord } from './store/types';
+import type { BtcNetworkSetting } from './settings';
 import type { TokenUtil } from './utils/TokenUtil';
 
 /** The wallet factory's operations the chains use; the factory itself loads on demand. */
@@ -33,8 +34,15 @@ export interface Chain {
   decimals: number;
   /** The account a mnemonic gives on this chain. */
   derive(factory: ChainFactory, mnemonic: string): Promise<Account>;
-  /** The account of a typed private key: WIF for Bitcoin, hexadecimal for the others. */
-  importKey(factory: ChainFactory, text: string): Account | Promise<Account>;
+  /**
+   * The account of a typed private key: WIF for Bitcoin (of the main network or of the one the
+   * wallet runs on), hexadecimal for the others.
+   */
+  importKey(
+    factory: ChainFactory,
+    text: string,
+    btcNetwork?: BtcNetworkSetting,
+  ): Account | Promise<Account>;
   /** Toast of a wallet added to this chain by its password step. */
   addedToast: string;
   /** Toast of a phrase accepted for this chain by the mnemonic import. */
@@ -56,7 +64,7 @@ export const CHAINS: readonly Chain[] = [
     colors: ['#FF820C', '#FFB606'],
     decimals: 8,
     derive: (f, mnemonic) => f.generateBtc(mnemonic),
-    importKey: (f, text) => f.importBtcPrivateKey(text),
+    importKey: (f, text, network) => f.importBtcPrivateKey(text, network),
     addedToast: 'successfully',
     importToast: 'Import succeeded',
     filterIcon: 'btc',

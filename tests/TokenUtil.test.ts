@@ -1,3 +1,4 @@
+import { NETWORK, TEST_NETWORK, WIF } from '@scure/btc-signer';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -379,5 +380,17 @@ describe('initialWallet', () => {
     expect(btc.address).toBe((await tokenUtil.generateBtc(ABANDON)).address);
     expect(JSON.stringify(registry).includes(digits)).toBe(false);
     expect(await checkPassword(digits, eth)).toBe(true);
+  });
+});
+
+describe('importBtcPrivateKey on another network', () => {
+  it('takes that network\u2019s WIF as well as the main one, giving the same stored address', () => {
+    const key = hexToBytes('ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80');
+    const main = WIF(NETWORK).encode(key);
+    const test = WIF(TEST_NETWORK).encode(key);
+    const address = tokenUtil.importBtcPrivateKey(main).address;
+    expect(tokenUtil.importBtcPrivateKey(test, 'testnet').address).toBe(address);
+    expect(tokenUtil.importBtcPrivateKey(main, 'regtest').address).toBe(address);
+    expect(() => tokenUtil.importBtcPrivateKey(test)).toThrow(InvalidPrivateKeyError);
   });
 });

@@ -5,6 +5,7 @@ import {
   type Chain,
   type ChainFactory,
 } from '@/chains';
+import { btcNetworkOf, settingsReady } from '@/settings';
 import type { WalletStore } from '@/store/index';
 import { newSeal, sealRecord } from '@/store/seal';
 import type { Account, WalletRecord } from '@/store/types';
@@ -109,7 +110,11 @@ export async function storeKeyWallet(
   if (!chain || typeof privateKey !== 'string' || privateKey === '') return { kind: 'invalid' };
   let account: Account;
   try {
-    account = await chain.importKey(await deps.factory(), privateKey);
+    account = await chain.importKey(
+      await deps.factory(),
+      privateKey,
+      btcNetworkOf(await settingsReady()),
+    );
   } catch {
     return { kind: 'invalid' };
   }
@@ -142,7 +147,7 @@ export async function resetPassword(
     account =
       'mnemonic' in secret
         ? await chain.derive(factory, secret.mnemonic)
-        : await chain.importKey(factory, secret.privateKey);
+        : await chain.importKey(factory, secret.privateKey, btcNetworkOf(await settingsReady()));
   } catch {
     return { kind: 'invalid' };
   }

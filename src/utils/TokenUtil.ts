@@ -3,11 +3,21 @@ import { chainByList, coinDescriptor } from '@/chains';
 import { newSeal, sealRecord } from '@/store/seal';
 import type { Account, ListKey, Registry, WalletRecord } from '@/store/types';
 import { btcAddress, ethAddress, tronAddress } from './addresses';
-import { keyFromHex, keyFromWif, publicKey, wif, withKey } from './keys';
+import { decodeWif, type BtcNetworkName } from './btcNetwork';
+import { InvalidPrivateKeyError, keyFromHex, keyFromWif, publicKey, wif, withKey } from './keys';
 import { deriveKey, entropyToMnemonic, mnemonicToSeed } from './seed';
 
 export { toChecksumAddress } from './addresses';
 export { InvalidPrivateKeyError } from './keys';
+
+/** A compressed WIF of the main network or of the named one; never the text in an error. */
+function keyOfNetworkWif(text: string, network: BtcNetworkName): Uint8Array {
+  try {
+    return decodeWif(text, network);
+  } catch {
+    throw new InvalidPrivateKeyError();
+  }
+}
 
 export const ETH_PATH = "m/44'/60'/0'/0/0";
 export const TRON_PATH = "m/44'/195'/0'/0/0";
@@ -120,12 +130,14 @@ export class TokenUtil {
     return accountAt(mnemonic, BTC_PATH, (key) => btcAccount(key));
   }
 
-  /** Compressed main-network WIF; `privateKey` is the text as given. */
-  importBtcPrivateKey(text: string): Account {
-    return {
-      privateKey: text,
-      address: withKey(keyFromWif(text), (k) => btcAddress(publicKey(k))),
-    };
+  /**
+   * Compressed WIF of the main network, or of `network` where the wallet runs on another;
+   * `privateKey` is the text as given. The address is the main-network form of the script, as
+   * every stored Bitcoin wallet keeps it.
+   */
+  importBtcPrivateKey(text: string, network: BtcNetworkName = 'mainnet'): Account {
+    const key = network === 'mainnet' ? keyFromWif(text) : keyOfNetworkWif(text, network);
+    return { privateKey: text, address: withKey(key, (k) => btcAddress(publicKey(k))) };
   }
 
   /** 64 hex digits, with or without "0x"; `privateKey` is the text as given. */
