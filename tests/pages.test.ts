@@ -6,9 +6,10 @@ describe('page table', () => {
   it('holds the entry page first and fourth, and each path once as a route', () => {
     expect(PAGE_TABLE[0]).toBe('pages/register/index');
     expect(PAGE_TABLE[3]).toBe('pages/register/index');
-    expect(PAGE_TABLE.slice(0, 44)).toHaveLength(44);
+    // The 44 entries name 43 screens, and the private-key step comes after them.
     expect(new Set(PAGE_TABLE.slice(0, 44)).size).toBe(43);
-    expect(PAGE_PATHS).toHaveLength(new Set(PAGE_TABLE).size);
+    expect(PAGE_TABLE[44]).toBe('pages/menu/backUp/transPaw2/index');
+    expect(PAGE_PATHS).toHaveLength(44);
   });
 
   it('has a page file for every path', () => {
