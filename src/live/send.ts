@@ -1,7 +1,9 @@
 import { chainByFlow, type FlowChain } from '@/chains';
 import { btcNetworkOf, type Settings } from '@/settings';
+import type { RevealOutcome } from '@/flows/reveal';
 import type { WalletStore } from '@/store/index';
 import type { SentTx } from '@/store/types';
+import type { WalletView } from '@/store/wallets';
 import { isAddressOf } from '@/utils/addresses';
 import { AmountError, formatAmount, parseAmount } from '@/utils/amount';
 import type { BtcPlan, BtcUtil } from '@/utils/BtcUtil';
@@ -9,6 +11,7 @@ import { ChainError } from '@/utils/chainTypes';
 import type { EthUtil } from '@/utils/EthUtil';
 import type { TronUtil } from '@/utils/TronUtil';
 import type { Asset } from './assets';
+import type { HistoryEntry } from './history';
 
 /** A transfer as the form holds it: from which wallet, of which asset, to whom, how much. */
 export interface TransferDraft {
@@ -318,15 +321,14 @@ export async function sendTransfer(
   return btc.broadcast(signed.hex);
 }
 
-/** Keeps the sent transfer, durably, before its success is shown; its history finds it at once. */
-export async function recordSent(
-  store: WalletStore,
+/** The record of a sent transfer, as the history keeps it. */
+export function sentRecord(
   draft: TransferDraft,
   amount: bigint,
   quote: FeeQuote,
   id: string,
   now = Date.now(),
-): Promise<SentTx> {
+): SentTx {
   const tx: SentTx = {
     id,
     chain: draft.chain,
@@ -339,8 +341,271 @@ export async function recordSent(
     time: now,
   };
   if (draft.asset.token) tx.token = draft.asset.token.address;
+  return tx;
+}
+
+/** Keeps the sent transfer, durably, before its success is shown; its history finds it at once. */
+export async function recordSent(
+  store: WalletStore,
+  draft: TransferDraft,
+  amount: bigint,
+  quote: FeeQuote,
+  id: string,
+  now = Date.now(),
+): Promise<SentTx> {
+  const tx = sentRecord(draft, amount, quote, id, now);
   const kept = store.get('sentTxs');
   const list = Array.isArray(kept) ? kept.filter((t) => t.id !== id) : [];
   await store.set('sentTxs', [tx, ...list].slice(0, 500));
   return tx;
+}
+
+/** A failure's short message when it carries one a screen may show, else `fallback`. */
+export function shownMessage(err: unknown, fallback: string): string {
+  const safe =
+    err instanceof TransferError || err instanceof ChainError || err instanceof AmountError;
+  return safe && err.message ? err.message : fallback;
+}
+
+/** The fee in the chain's coin, as the screens write it: "0.00126 ETH". */
+export function feeText(chain: FlowChain, fee: bigint): string {
+  const coin = chainByFlow(chain)!;
+  return `${formatAmount(fee, coin.decimals, 0)} ${coin.ticker}`;
+}
+
+/** How the fee of a quote was chosen, so a fresh quote is asked for on the same terms. */
+export function quoteOptions(quote: FeeQuote): { gasPrice?: bigint; feeRate?: number } {
+  if (quote.chain === 'ETH') return { gasPrice: quote.gasPrice };
+  if (quote.chain === 'BTC') return { feeRate: quote.feeRate };
+  return {};
+}
+
+/**
+ * "ALL" with its fee: Bitcoin, everything the wallet holds in one output; a token, its whole
+ * balance; a coin, the balance less a fee that is quoted for that very amount (TRON's bandwidth
+ * counts the amount's bytes, so the two are settled together).
+ * @example const { amount, quote } = await quoteSendAll(draft, { feeRate: 5 }, clients)
+ */
+export async function quoteSendAll(
+  draft: TransferDraft,
+  opts: { gasPrice?: bigint; feeRate?: number },
+  clients: SendClients,
+): Promise<{ amount: bigint; quote: FeeQuote; held: Holdings }> {
+  const held = await readHoldings(draft, clients);
+  if (draft.chain === 'BTC') {
+    const quote = await quoteFee(draft, 0n, { ...opts, sendAll: true }, clients);
+    if (quote.chain !== 'BTC') throw new TransferError('The fee is not known');
+    return { amount: quote.plan.amount, quote, held };
+  }
+  if (draft.asset.token) {
+    if (held.asset <= 0n) throw new TransferError(`There is no ${draft.asset.symbol} to send`);
+    return { amount: held.asset, quote: await quoteFee(draft, held.asset, opts, clients), held };
+  }
+  let fee = 0n;
+  for (let round = 0; round < 4; round++) {
+    const amount = held.coin - fee;
+    if (amount <= 0n) throw new TransferError('The balance does not cover the fee');
+    const quote = await quoteFee(draft, amount, opts, clients);
+    if (quote.fee === fee) return { amount, quote, held };
+    fee = quote.fee;
+  }
+  throw new TransferError('The fee keeps changing, please try again');
+}
+
+export type FieldErrors = Partial<Record<'to' | 'amount' | 'fee', string>>;
+
+export type CheckedTransfer =
+  | { ok: true; amount: bigint; quote: FeeQuote; held: Holdings }
+  /** `notice` is for a toast: nothing the user typed is at fault. */
+  | { ok: false; errors: FieldErrors; notice?: string };
+
+/**
+ * Every check before anything is signed: the recipient and the amount as typed (no request),
+ * then the balance and the fee read from the chain, and whether they fit. With `sendAll` the
+ * amount is "ALL" anew, from the balance as it is now.
+ * @example const checked = await checkTransfer(draft, { gasPrice }, settings, clients)
+ * if (!checked.ok) showUnderFields(checked.errors)
+ */
+export async function checkTransfer(
+  draft: TransferDraft,
+  opts: { gasPrice?: bigint; feeRate?: number; sendAll?: boolean },
+  settings: Readonly<Settings>,
+  clients: SendClients,
+): Promise<CheckedTransfer> {
+  const errors: FieldErrors = {};
+  const to = checkRecipient(draft, settings);
+  if (to) errors.to = to;
+  const typed = opts.sendAll ? null : checkAmount(draft);
+  if (typeof typed === 'string') errors.amount = typed;
+  if (errors.to || typeof typed === 'string') return { ok: false, errors };
+
+  const terms = { gasPrice: opts.gasPrice, feeRate: opts.feeRate };
+  if (opts.sendAll) {
+    try {
+      const all = await quoteSendAll(draft, terms, clients);
+      const funds = checkFunds(draft, all.amount, all.quote.fee, all.held);
+      if (funds) return { ok: false, errors: fundsError(draft, all.amount, all.held, funds) };
+      return { ok: true, ...all };
+    } catch (err) {
+      return quoteFailure(err);
+    }
+  }
+  if (typed === null) return { ok: false, errors };
+  const amount = typed;
+  const [held, quote] = await Promise.allSettled([
+    readHoldings(draft, clients),
+    quoteFee(draft, amount, terms, clients),
+  ]);
+  if (held.status === 'rejected') {
+    return {
+      ok: false,
+      errors: {},
+      notice: shownMessage(held.reason, 'The balance cannot be read now'),
+    };
+  }
+  if (quote.status === 'rejected') {
+    // An amount beyond the balance says so, whatever the fee quote made of it.
+    const over = checkFunds(draft, amount, 0n, held.value);
+    if (over) return { ok: false, errors: fundsError(draft, amount, held.value, over) };
+    return quoteFailure(quote.reason);
+  }
+  const funds = checkFunds(draft, amount, quote.value.fee, held.value);
+  if (funds) return { ok: false, errors: fundsError(draft, amount, held.value, funds) };
+  return { ok: true, amount, quote: quote.value, held: held.value };
+}
+
+/** A token whose amount fits but whose fee does not: the fee field says so. */
+function fundsError(
+  draft: TransferDraft,
+  amount: bigint,
+  held: Holdings,
+  message: string,
+): FieldErrors {
+  return draft.asset.token && amount <= held.asset ? { fee: message } : { amount: message };
+}
+
+function quoteFailure(err: unknown): CheckedTransfer {
+  if (err instanceof TransferError || err instanceof AmountError) {
+    return { ok: false, errors: { fee: err.message } };
+  }
+  return { ok: false, errors: { fee: shownMessage(err, 'The fee cannot be read now') } };
+}
+
+/** The other parties of a wallet's past transfers: what it sent from here and what its history lists. */
+export function counterpartiesOf(
+  sent: readonly SentTx[],
+  entries: readonly HistoryEntry[],
+  chain: FlowChain,
+  from: string,
+): string[] {
+  const parties = new Set<string>();
+  for (const t of sent) if (t.chain === chain && t.from === from) parties.add(t.to);
+  for (const e of entries) if (e.counterparty) parties.add(e.counterparty);
+  return [...parties];
+}
+
+/** What the password entry is handed: the transfer as the confirmation sheet showed it. */
+export interface ConfirmedTransfer {
+  view: WalletView;
+  symbol: string;
+  draft: TransferDraft;
+  amount: bigint;
+  quote: FeeQuote;
+}
+
+/** The transfer read again just before signing: as it was, changed, or no longer possible. */
+export type Recheck =
+  | { kind: 'same'; quote: FeeQuote }
+  | { kind: 'changed'; quote: FeeQuote; message: string }
+  | { kind: 'unfit'; message: string };
+
+/**
+ * Reads the balance and the fee again, on the terms the user chose, and compares.
+ * @example const fresh = await recheckTransfer(transfer, clients) // { kind: 'same', quote }
+ */
+export async function recheckTransfer(
+  t: Pick<ConfirmedTransfer, 'draft' | 'amount' | 'quote'>,
+  clients: SendClients,
+): Promise<Recheck> {
+  let held: Holdings;
+  let quote: FeeQuote;
+  try {
+    [held, quote] = await Promise.all([
+      readHoldings(t.draft, clients),
+      quoteFee(t.draft, t.amount, quoteOptions(t.quote), clients),
+    ]);
+  } catch (err) {
+    return { kind: 'unfit', message: shownMessage(err, 'The transfer cannot be checked now') };
+  }
+  const funds = checkFunds(t.draft, t.amount, quote.fee, held);
+  if (funds) return { kind: 'unfit', message: funds };
+  if (quote.fee === t.quote.fee) return { kind: 'same', quote };
+  const was = feeText(t.draft.chain, t.quote.fee);
+  const now = feeText(t.draft.chain, quote.fee);
+  return { kind: 'changed', quote, message: `The fee is now ${now} (it was ${was}).` };
+}
+
+export type SendOutcome =
+  /** The key did not open: a wrong password, a wait, or no such key. */
+  | Exclude<RevealOutcome, { kind: 'open' }>
+  /** Signed, broadcast and accepted; `saved` tells whether the record reached the disk. */
+  | { kind: 'sent'; tx: SentTx; saved: boolean }
+  /** Nothing signed: the user chose not to go on, or the transfer no longer fits. */
+  | { kind: 'stopped'; message?: string }
+  /** Signed but refused or unanswered by the node; nothing recorded as sent. */
+  | { kind: 'failed'; message: string };
+
+export interface SendSteps {
+  store: WalletStore;
+  clients: SendClients;
+  /** The wallet's private key for the digits, by the one reveal. */
+  open: (digits: string) => Promise<RevealOutcome>;
+  /** Asks whether to send anyway; true goes on. */
+  ask: (message: string) => Promise<boolean>;
+  now?: () => number;
+}
+
+/**
+ * The password entry's work: the digits open the key; the balance and fee are read again and
+ * the user asked again if the fee changed; then the transfer is signed and broadcast, and
+ * recorded durably before the caller shows success. The key lives only in this call.
+ * @example
+ * const outcome = await submitTransfer(transfer, digits, {
+ *   store, clients, open: (d) => reveal(store, transfer.view, d, 'privateKey'), ask,
+ * }); // { kind: 'sent', tx, saved: true }
+ */
+export async function submitTransfer(
+  t: ConfirmedTransfer,
+  digits: string,
+  steps: SendSteps,
+): Promise<SendOutcome> {
+  const answer = await steps.open(digits);
+  if (answer.kind !== 'open') return answer;
+  let key: string | undefined = answer.secret;
+  try {
+    const fresh = await recheckTransfer(t, steps.clients);
+    if (fresh.kind === 'unfit') return { kind: 'stopped', message: fresh.message };
+    if (fresh.kind === 'changed' && !(await steps.ask(fresh.message))) return { kind: 'stopped' };
+    let id: string;
+    try {
+      id = await sendTransfer(t.draft, t.amount, fresh.quote, key, steps.clients);
+    } catch (err) {
+      return { kind: 'failed', message: shownMessage(err, 'The transfer could not be sent') };
+    } finally {
+      key = undefined;
+    }
+    const now = (steps.now ?? Date.now)();
+    try {
+      const tx = await recordSent(steps.store, t.draft, t.amount, fresh.quote, id, now);
+      return { kind: 'sent', tx, saved: true };
+    } catch {
+      return {
+        kind: 'sent',
+        tx: sentRecord(t.draft, t.amount, fresh.quote, id, now),
+        saved: false,
+      };
+    }
+  } finally {
+    key = undefined;
+  }
 }

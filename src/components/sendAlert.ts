@@ -1,0 +1,34 @@
+import { alertController } from '@ionic/vue';
+
+/**
+ * Asks before a transfer goes on despite a warning (a lookalike recipient, a high fee, a fee
+ * that changed): true only for "Send anyway".
+ */
+export async function askSendAnyway(message: string): Promise<boolean> {
+  const alert = await alertController.create({
+    header: 'Please check',
+    message,
+    cssClass: 'send-alert',
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Send anyway', role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
+
+let sent = false;
+
+/** A transfer went out: the form it came from starts empty when it shows again. */
+export function markSent(): void {
+  sent = true;
+}
+
+/** Whether a transfer went out since the last call. */
+export function takeSent(): boolean {
+  const was = sent;
+  sent = false;
+  return was;
+}
