@@ -237,11 +237,8 @@ test.describe('bad input on every text field', () => {
       {
         screen: 'add address',
         path: '/pages/menu/sendToken/addAddress/index',
-        fields: [
-          'Please select the currency',
-          'Please enter the recipient address',
-          'Please enter the name',
-        ],
+        // The currency is chosen in its picker, not typed; "Save" is tested with the book.
+        fields: ['Please enter the recipient address', 'Please enter the name'],
       },
       {
         screen: 'discover search',

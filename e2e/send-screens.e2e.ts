@@ -1,6 +1,7 @@
 import { expect, test, type Page } from './fixtures';
 import { openApp, watchErrors } from './helpers';
-import { settled, startWithWallets, walletStorage } from './seed';
+import { sampleRecord, settled, startWithWallets, walletStorage } from './seed';
+import { decodeQr } from './wallets';
 
 const SHOTS = process.env.E2E_SHOTS ?? 'test-results/screens';
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -25,78 +26,52 @@ test.describe('send screens', () => {
     expect(errors).toEqual([]);
   });
 
-  test('receive screen shows the fixed TRX address and two idle actions', async ({ page }) => {
+  test("receive screen: the shown wallet's own address and its QR; copy and switch act", async ({
+    page,
+  }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await openApp(page, '/pages/menu/sendToken/index');
     await expect(page.locator('.nav-title')).toHaveText('Receive');
-    await expect(page.getByRole('heading', { name: 'TRX Receiving address' })).toBeVisible();
-    await expect(page.getByRole('img', { name: 'QR code' })).toHaveAttribute(
-      'src',
-      '/static/receive/qr-sample.svg',
-    );
+    // Opened with no wallet handed over, it shows the one the home shows: the first BTC wallet.
+    const address = sampleRecord('BTC').address;
+    await expect(page.getByRole('heading', { name: 'BTC Receiving address' })).toBeVisible();
+    await expect(page.getByTestId('receive-address')).toHaveText(address);
+    const qr = page.getByRole('img', { name: 'QR code' });
+    await expect(qr).toHaveClass(/drawn/);
+    expect(await decodeQr(qr)).toBe(address);
     await expect(page.getByText('Scan the QR code to transfer to the asset')).toBeVisible();
-    await expect(exactText(page, SPACED)).toBeVisible();
+    await expect(exactText(page, SPACED)).toHaveCount(0);
     await expect(page.locator('tab-bar, .tab-bar')).toHaveCount(0);
     await shot(page, 'receive');
-    for (const name of ['Copy address', 'Switching address']) {
-      await page.getByRole('button', { name }).click();
-    }
-    await expect(page).toHaveURL(/\/pages\/menu\/sendToken\/index$/);
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Copy address' }).click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Copy Success' })).toHaveCount(1);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    await page.getByRole('button', { name: 'Switching address' }).click();
+    await expect(page).toHaveURL(/\/pages\/menu\/wallet\/cwallet\/index$/);
   });
 
-  test('address book: reached from the profile, only the first card opens the entry menu', async ({
+  test('address book: reached from the profile, empty, its header icon opens "Add address"', async ({
     page,
   }) => {
     await openApp(page, '/pages/menu/profile/index');
     await page.getByRole('button', { name: 'Address Book' }).click();
     await expect(page).toHaveURL(/\/pages\/menu\/sendToken\/address\/index$/);
-    await settled(page, 2);
-    await expect(page.locator('.nav-title', { hasText: /^\s*Address\s*$/ })).toBeVisible();
-    const cards = page.locator('.book-card');
-    await expect(cards).toHaveCount(2);
-    const [first, second] = await cards.allInnerTexts();
-    expect(first).toBe(second);
-    expect(first).toContain('BTC');
-    expect(first).toMatch(/\bT[1-9A-HJ-NP-Za-km-z]{33}\b/);
-    const notice = page.getByRole('status');
-    const noticeText = await notice.locator('.notice-text').textContent();
-    expect(noticeText).toMatch(/^BTC {2}T\w{5}\.\.\.\w+$/);
-    await expect(notice.getByRole('button', { name: 'DELETE' })).toBeVisible();
+    const book = await settled(page, 2);
+    await expect(book.locator('.nav-title', { hasText: /^\s*Address\s*$/ })).toBeVisible();
+    // Always the real book: no sample entries and no notice bar, whatever wallets are stored.
+    await expect(book.getByText('No addresses yet')).toBeVisible();
+    await expect(book.locator('.book-card')).toHaveCount(0);
+    await expect(book.getByRole('status')).toHaveCount(0);
+    await expect(book.getByRole('button', { name: 'DELETE' })).toHaveCount(0);
+    await expect(book.locator('tab-bar, .tab-bar')).toHaveCount(0);
     await shot(page, 'address-book');
 
-    const menu = page.getByRole('menu', { name: 'Entry menu' });
-    const more = page.getByRole('button', { name: 'More' });
-    await more.nth(1).click();
-    await page.getByRole('button', { name: 'DELETE' }).click();
-    await page.getByRole('button', { name: 'Add address' }).click();
-    await expect(menu).toHaveCount(0);
-
-    await more.first().click();
-    await expect(menu).toBeVisible();
-    await expect(menu.getByRole('menuitem')).toHaveText(['Edit', 'Delete']);
-    await expect(menu.getByRole('menuitem', { name: 'Delete' })).toHaveCSS(
-      'color',
-      'rgb(255, 77, 79)',
-    );
-    // The menu sits over the first card's right corner.
-    const cardBox = (await cards.first().boundingBox())!;
-    const menuBox = (await menu.boundingBox())!;
-    expect(menuBox.y).toBeGreaterThanOrEqual(cardBox.y);
-    expect(menuBox.y).toBeLessThan(cardBox.y + cardBox.height);
-    expect(Math.abs(menuBox.x + menuBox.width - (cardBox.x + cardBox.width))).toBeLessThan(20);
-    await shot(page, 'address-book-menu');
-
-    await menu.getByRole('menuitem', { name: 'Edit' }).click();
-    await menu.getByRole('menuitem', { name: 'Delete' }).click();
-    await page.getByTestId('menu-mask').click({ position: { x: 20, y: 700 } });
-    await expect(menu).toBeVisible();
-    await menu.getByRole('button', { name: 'Close' }).click();
-    await expect(menu).toHaveCount(0);
-    await expect(page.getByTestId('menu-mask')).toHaveCount(0);
-    await expect(cards).toHaveCount(2);
+    await book.getByRole('button', { name: 'Add address' }).click();
+    await expect(page).toHaveURL(/\/pages\/menu\/sendToken\/addAddress\/index$/);
+    await settled(page, 3);
   });
 
-  test('add address: the picker opens on arrival, keeps one choice after the mask closes it', async ({
+  test('add address: the picker opens on arrival and again from its field; a bad entry stores nothing', async ({
     page,
   }) => {
     await openApp(page, '/pages/menu/sendToken/addAddress/index');
@@ -122,31 +97,30 @@ test.describe('send screens', () => {
       'true',
     );
     await expect(picker.getByRole('radio', { name: 'TRX' })).toHaveAttribute('value', 'TRX');
+    // "Select" closes the picker and keeps the choice; the field opens it again.
     await picker.getByRole('button', { name: 'Select' }).click();
+    await expect(picker).toBeHidden();
+    const currency = page.getByPlaceholder('Please select the currency');
+    await expect(currency).toHaveValue('TRX');
+    await currency.click();
     await expect(picker).toBeVisible();
-
     await page.getByTestId('sheet-mask').click({ position: { x: 20, y: 120 } });
     await expect(picker).toBeHidden();
     await expect(page.getByTestId('sheet-mask')).toBeHidden();
+    await expect(currency).toHaveValue('TRX');
 
     const fields = page.locator('.add-field');
     await expect(fields.locator('.add-label')).toHaveText(['Currency', 'Address', 'Name']);
-    await expect(page.getByPlaceholder('Please select the currency')).toBeVisible();
     await page.getByPlaceholder('Please enter the recipient address').fill('TXYZ-not-stored');
     await page.getByPlaceholder('Please enter the name').fill('Nobody');
     await page.getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('button', { name: 'Scan' }).click();
-    await page.locator('.add-end').first().click();
-    await expect(picker).toBeHidden();
-    await shot(page, 'add-address-form');
-
-    // The choice made before the mask closed the picker is still the only one.
-    const kept = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('[role="radio"][aria-checked="true"]')).map(
-        (r) => (r as HTMLButtonElement).value,
-      ),
+    await expect(page.locator('ion-toast')).toHaveJSProperty(
+      'message',
+      'Please enter a valid TRX address',
     );
-    expect(kept).toEqual(['TRX']);
+    await page.getByRole('button', { name: 'Scan' }).click();
+    await expect(page).toHaveURL(/\/pages\/menu\/sendToken\/addAddress\/index$/);
+    await shot(page, 'add-address-form');
   });
 
   test('transfer form: opens with the sheet and "1000", the sheet takes nothing from the form', async ({

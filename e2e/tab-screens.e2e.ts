@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures';
 import { openApp, watchErrors } from './helpers';
-import { settled, startWithWallets, walletStorage } from './seed';
+import { sampleRecord, settled, startWithWallets, walletStorage } from './seed';
 
 const SHOTS = process.env.E2E_SHOTS ?? 'test-results/screens';
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -171,7 +171,7 @@ test.describe('market, discover, load and asset screens', () => {
       before = await startWithWallets(page, 'TRON');
     });
 
-    test('asset page: title and units by chain, tabs move the highlight only, buttons do nothing', async ({
+    test('asset page: title and units by chain, tabs move the highlight only, the buttons open send and receive', async ({
       page,
     }) => {
       await openApp(page, '/pages/menu/wallet/index');
@@ -227,14 +227,25 @@ test.describe('market, discover, load and asset screens', () => {
       }
       await shot(page, 'asset-trx-receive-tab');
 
-      await send.click();
-      await receive.click();
+      // A fixed entry opens nothing.
       await entries.first().click();
       await expect(page).toHaveURL(/\/pages\/menu\/token\/btc\/index\?item=/);
       await expect(page.locator('ion-toast')).toHaveCount(0);
 
-      await screen.getByRole('button', { name: 'Back' }).click();
-      await expect(page).toHaveURL(/\/pages\/menu\/wallet\/index$/);
+      await receive.click();
+      await expect(page).toHaveURL(/\/pages\/menu\/sendToken\/index\?item=[0-9a-f]+$/);
+      const receiving = await settled(page, 3);
+      await expect(receiving.getByRole('heading', { name: 'TRX Receiving address' })).toBeVisible();
+      await expect(receiving.getByTestId('receive-address')).toHaveText(
+        sampleRecord('TRON').address,
+      );
+      await receiving.getByRole('button', { name: 'Back' }).click();
+      await settled(page, 2);
+      await send.click();
+      await expect(page).toHaveURL(/\/pages\/menu\/sendToken\/transfer\/index\?item=[0-9a-f]+$/);
+      await expect(
+        (await settled(page, 3)).getByRole('heading', { name: 'TRX', exact: true }),
+      ).toBeVisible();
     });
   });
 });

@@ -1,7 +1,9 @@
-import { chainOfRecord } from '@/chains';
-import type { WalletRecord } from '@/store/types';
+import { chainByFlow, type FlowChain } from '@/chains';
+import type { Asset } from '@/live/assets';
+import { NO_PRICE, usdText } from '@/live/money';
+import type { WalletView } from '@/store/wallets';
 
-/** What the asset page draws for one chain; every figure is a fixed display text. */
+/** What the asset page draws for one chain where the chain has no endpoint: fixed texts. */
 export interface AssetView {
   symbol: string;
   balance: string;
@@ -12,16 +14,41 @@ export interface AssetView {
 
 export const HISTORY_TABS = ['All', 'Send', 'Receive'] as const;
 
-/** The view for a handed-over record, or null when there is none or its chain is unknown. */
-export function assetView(
-  record: Pick<WalletRecord, 'coinList'> | null | undefined,
-): AssetView | null {
-  const chain = chainOfRecord(record);
-  if (!chain) return null;
+/** The page's fixed texts for a chain, or null when the chain is not one of the three. */
+export function assetView(chain: FlowChain | undefined): AssetView | null {
+  const c = chainByFlow(chain);
+  if (!c) return null;
   return {
-    symbol: chain.ticker,
-    balance: `0.00 ${chain.ticker}`,
-    background: `linear-gradient(90deg, ${chain.colors[0]}, ${chain.colors[1]})`,
-    emblem: chain.emblem,
+    symbol: c.ticker,
+    balance: `0.00 ${c.ticker}`,
+    background: `linear-gradient(90deg, ${c.colors[0]}, ${c.colors[1]})`,
+    emblem: c.emblem,
   };
+}
+
+/** What the wallet home hands over: the wallet and the symbol of the asset tapped. */
+export interface AssetItem {
+  view: WalletView;
+  symbol?: string;
+}
+
+/** The handed-over value when it names a wallet of a known chain, else null. */
+export function assetItemOf(item: unknown): AssetItem | null {
+  if (!item || typeof item !== 'object') return null;
+  const { view, symbol } = item as { view?: Partial<WalletView>; symbol?: unknown };
+  if (!view || typeof view.address !== 'string' || !chainByFlow(view.chain)) return null;
+  return { view: view as WalletView, symbol: typeof symbol === 'string' ? symbol : undefined };
+}
+
+/**
+ * The card's USD figure: "≈ $1,234.50" at a known price, the dash without a price service or
+ * without a price for this asset.
+ */
+export function usdFigure(
+  units: bigint,
+  asset: Pick<Asset, 'decimals'>,
+  price: number | undefined,
+): string {
+  const usd = usdText(units, asset.decimals, price);
+  return usd === NO_PRICE ? NO_PRICE : `≈ ${usd}`;
 }
