@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { NETWORK, WIF } from '@scure/btc-signer';
 import { startDevnet, type Devnet } from '../tests/nodes/devnet';
 import { HARDHAT } from '../e2e/wallets';
+import { toNetworkAddress } from '../src/utils/btcNetwork';
 import { tokenUtil } from '../src/utils/TokenUtil';
 
 export interface Figure {
@@ -235,6 +236,123 @@ export async function switcherFigures(
           aim: 'Ethereum in one round trip',
         },
       ];
+    } finally {
+      await close();
+    }
+  } finally {
+    await devnet.stop();
+  }
+}
+
+/**
+ * Sending, per chain: on the local network with 100 ms added to every request and the CPU four
+ * times slower, from the sixth digit of the password entry to the broadcast accepted by the
+ * node. Its floor is one password check and the round trips the send needs.
+ */
+export async function sendFigures(
+  origin: string,
+  runs: number,
+  browser: Browser,
+  cpuSlowdown: number,
+): Promise<Figure[]> {
+  const devnet: Devnet = await startDevnet();
+  try {
+    const { context, close } = await browser();
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await context.route(/\/settings\.json$/, (route) => route.fulfill({ json: devnet.settings }));
+      await restore(page, origin);
+      const btc = tokenUtil.importBtcPrivateKey(
+        WIF(NETWORK).encode(hexToBytes(HARDHAT[2].slice(2))),
+      );
+      const accounts = {
+        // A recipient in the local network's own form.
+        BTC: { address: toNetworkAddress(btc.address, devnet.settings.btcNetwork) },
+        ETH: tokenUtil.importEthPrivateKey(HARDHAT[2]),
+        TRON: tokenUtil.importTronPrivateKey(HARDHAT[2].slice(2)),
+      };
+      const phrase = {
+        BTC: (await tokenUtil.generateBtc(PHRASE)).address,
+        ETH: (await tokenUtil.generateEth(PHRASE)).address,
+        TRON: (await tokenUtil.generateTron(PHRASE)).address,
+      };
+      // Enough for every run, on chains that confirm each funding at once.
+      await devnet.fund(phrase.BTC, String(runs));
+      await devnet.fund(phrase.ETH, String(runs));
+      await devnet.fund(phrase.TRON, String(runs * 10));
+      const broadcast: Record<keyof typeof phrase, (url: string, body: string) => boolean> = {
+        ETH: (url, body) =>
+          url.startsWith(devnet.settings.ethRpcUrl) && body.includes('eth_sendRawTransaction'),
+        TRON: (url) => url.includes('/wallet/broadcasttransaction'),
+        BTC: (url) => url.startsWith(devnet.settings.btcApiUrl) && url.endsWith('/tx'),
+      };
+      const rows: Figure[] = [];
+      for (const list of ['TRON', 'ETH', 'BTC'] as const) {
+        const symbol = list === 'TRON' ? 'TRX' : list;
+        const times: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          await page.goto(`${origin}/pages/menu/wallet/cwallet/index`);
+          await page.waitForSelector('html[data-ready="1"]');
+          await shown(page).locator(`.wallet-card[data-list="${list}"]`).first().click();
+          await page.waitForURL(/\/pages\/menu\/wallet\/index/);
+          await shown(page).locator(`.asset[data-symbol="${symbol}"]`).click();
+          await page.waitForURL(/token\/btc/);
+          await shown(page).getByRole('button', { name: 'Send' }).click();
+          await page.waitForURL(/transfer/);
+          await shown(page).locator('.balance [data-live="ok"]').waitFor();
+          await shown(page)
+            .getByPlaceholder('Please enter the recipient address')
+            .fill(accounts[list].address);
+          await shown(page).getByLabel(`Amount in ${symbol}`).fill('0.5');
+          await shown(page).locator('.fee-figure [data-live="ok"]').waitFor({ timeout: 30_000 });
+          await shown(page).locator('.confirm').click();
+          // A first transfer to a new account may cost more than a tenth of it: confirm that.
+          const warning = page.locator('ion-alert');
+          const sheet = shown(page).getByRole('dialog', { name: 'Transfer confirmation' });
+          await Promise.race([warning.waitFor(), sheet.waitFor()]);
+          if (await warning.isVisible()) {
+            await warning.getByRole('button', { name: 'Send anyway' }).click();
+          }
+          await sheet.getByRole('button', { name: 'Confirm' }).click();
+          await page.waitForURL(/enPassword/);
+          const entry = shown(page).getByLabel('Password', { exact: true });
+          await entry.click();
+          await page.keyboard.type(DIGITS.slice(0, 5));
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Network.enable');
+          await cdp.send('Network.emulateNetworkConditions', {
+            offline: false,
+            latency: 100,
+            downloadThroughput: -1,
+            uploadThroughput: -1,
+          });
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+          const accepted = page.waitForEvent('requestfinished', {
+            predicate: (r) => broadcast[list](r.url(), r.postData() ?? ''),
+            timeout: 60_000,
+          });
+          const start = Date.now();
+          await page.keyboard.type(DIGITS.slice(5));
+          await accepted;
+          times.push(Date.now() - start);
+          await page.waitForURL(/transction\/detail/, { timeout: 30_000 });
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          await cdp.send('Network.emulateNetworkConditions', {
+            offline: false,
+            latency: 0,
+            downloadThroughput: -1,
+            uploadThroughput: -1,
+          });
+          await cdp.detach();
+          if (list === 'BTC') devnet.esplora.mine();
+        }
+        rows.push({
+          figure: `Send ${symbol}: sixth digit to broadcast accepted (100 ms latency, ${cpuSlowdown}x CPU)`,
+          ...stats(times),
+          aim: 'password check + 3 round trips',
+        });
+      }
+      return rows;
     } finally {
       await close();
     }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { gateFigures, switcherFigures } from './live.ts';
+import { gateFigures, sendFigures, switcherFigures } from './live.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'bench/.out');
@@ -348,6 +348,7 @@ async function main() {
     });
     rows.push(...(await gateFigures(origin, RUNS, coldBrowser)));
     rows.push(...(await switcherFigures(origin, RUNS, coldBrowser, CPU_SLOWDOWN)));
+    rows.push(...(await sendFigures(origin, RUNS, coldBrowser, CPU_SLOWDOWN)));
     console.log(table(rows));
   } finally {
     server.close();
