@@ -76,37 +76,25 @@ describe('loadProbe', () => {
     expect(texts).toEqual({ eth: '0.25', trx: '1e-18' });
   });
 
-  it('shows 0 for accounts holding nothing', async () => {
+  it.each([
+    ['accounts holding nothing show 0', 0, { resolve: 0 }, { eth: '0', trx: '0' }],
+    ['a failed TRON read keeps "Hello"', 1, { reject: 'unreachable' }, { eth: '1', trx: 'Hello' }],
+    ['no TRON client keeps "Hello"', 1, { noClient: true }, { eth: '1', trx: 'Hello' }],
+  ] as const)('%s', async (_name, eth, tronOutcome, expected) => {
     const { clients, ethAnswer, tronAnswer } = fakeClients();
+    if ('noClient' in tronOutcome) {
+      clients.tron = () => Promise.reject(new Error('TRON endpoint is not configured'));
+    } else if ('reject' in tronOutcome) {
+      tronAnswer.reject(new Error(tronOutcome.reject));
+    } else {
+      tronAnswer.resolve(tronOutcome.resolve);
+    }
     const texts = { ...ARRIVAL };
-    ethAnswer.resolve(0);
-    tronAnswer.resolve(0);
+    ethAnswer.resolve(eth);
     await (
       await loadProbe(texts, settings, clients)
     ).tron;
-    expect(texts).toEqual({ eth: '0', trx: '0' });
-  });
-
-  it('keeps "Hello" when the TRON read fails', async () => {
-    const { clients, ethAnswer, tronAnswer } = fakeClients();
-    const texts = { ...ARRIVAL };
-    ethAnswer.resolve(1);
-    tronAnswer.reject(new Error('unreachable'));
-    await (
-      await loadProbe(texts, settings, clients)
-    ).tron;
-    expect(texts).toEqual({ eth: '1', trx: 'Hello' });
-  });
-
-  it('keeps "Hello" when the TRON client cannot be had', async () => {
-    const { clients, ethAnswer } = fakeClients();
-    clients.tron = () => Promise.reject(new Error('TRON endpoint is not configured'));
-    const texts = { ...ARRIVAL };
-    ethAnswer.resolve(1);
-    await (
-      await loadProbe(texts, settings, clients)
-    ).tron;
-    expect(texts).toEqual({ eth: '1', trx: 'Hello' });
+    expect(texts).toEqual(expected);
   });
 
   it('ends at a failed ETH read: both texts stay, no TRON read starts', async () => {
