@@ -579,11 +579,14 @@ export async function submitTransfer(
   digits: string,
   steps: SendSteps,
 ): Promise<SendOutcome> {
+  // Balance and fee are read again while the password is checked: the reads are on the wire
+  // during the key derivation, and nothing is signed before both are in.
+  const rechecked = recheckTransfer(t, steps.clients);
   const answer = await steps.open(digits);
   if (answer.kind !== 'open') return answer;
   let key: string | undefined = answer.secret;
   try {
-    const fresh = await recheckTransfer(t, steps.clients);
+    const fresh = await rechecked;
     if (fresh.kind === 'unfit') return { kind: 'stopped', message: fresh.message };
     if (fresh.kind === 'changed' && !(await steps.ask(fresh.message))) return { kind: 'stopped' };
     let id: string;
