@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
 import { onMounted, onUnmounted, shallowReactive, shallowRef } from 'vue';
 import { LIST_KEYS } from '@/chains';
-import { assetsOf, coinAsset, isLive, type Asset } from '@/live/assets';
+import { coinAsset, isLive, type Asset } from '@/live/assets';
 import { readBalances, requestKey, type BalanceRequest } from '@/live/balances';
 import { readPrices } from '@/live/prices';
 import { useBtcUtil, useEthUtil, useTronUtil } from '@/services';
@@ -84,11 +84,6 @@ export function usePrices() {
     asset.priceId ? prices.get(asset.priceId) : undefined;
 
   return { prices, configured, load, priceOf };
-}
-
-/** The assets of a chain, with the settings read. */
-export async function assetsFor(chain: Parameters<typeof assetsOf>[0]): Promise<Asset[]> {
-  return assetsOf(chain, await settingsReady());
 }
 
 /**

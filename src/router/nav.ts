@@ -2,7 +2,6 @@ import type { UseIonRouterResult } from '@ionic/vue';
 import { onIonViewWillEnter } from '@ionic/vue';
 import { getCurrentInstance, isProxy, onMounted, onUnmounted, ref, toRaw } from 'vue';
 import { useRoute } from 'vue-router';
-import type { WalletRecord } from '@/store/types';
 import { Handover } from './handover';
 import { ionicStack, type PageStack, type ViewStacks } from './ionicStack';
 import { ENTRY_PAGE, resolvePath as resolveFrom, WALLET_HOME } from './pages';
@@ -155,11 +154,6 @@ export function currentItem<T>(): T | null {
   return handover.get(router.currentRoute.value.query.item) as T | null;
 }
 
-/** The record handed to the current screen, or null when it came without one. */
-export function currentRecord(): WalletRecord | null {
-  return currentItem<WalletRecord>();
-}
-
 /** A text parameter of the current page's address, or '' when absent. */
 export function currentParam(key: 'name'): string {
   const value = router.currentRoute.value.query[key];
@@ -206,9 +200,4 @@ export function useOpen(init: () => void): void {
 export function stillHere(): () => boolean {
   const seen = navigations;
   return () => navigations === seen;
-}
-
-/** How many handed-over values are kept; for audits. */
-export function handedOverCount(): number {
-  return handover.size;
 }
