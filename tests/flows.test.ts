@@ -83,16 +83,36 @@ describe('import by mnemonic, Confirm', () => {
   });
 
   it.each([
-    ['11 words', PHRASE.split(' ').slice(1).join(' ')],
-    ['a double space', PHRASE.replace(' ', '  ')],
-    ['a trailing space', `${PHRASE} `],
-  ])('a phrase with %s fails the count test, and word holds it as typed', async (_, text) => {
+    ['11 words', PHRASE.split(' ').slice(1).join(' '), 'mnemonic error'],
+    ['13 words', `${PHRASE} legal`, 'mnemonic error'],
+    ['a one-letter typo', OTHER.replace('winner', 'winer'), 'Word 2 is not in the word list'],
+    [
+      'a word of no list',
+      `${PHRASE.split(' ').slice(0, 11).join(' ')} bitcoin`,
+      'Word 12 is not in the word list',
+    ],
+    ['a bad checksum', OTHER.replace('yellow', 'legal'), 'These words are not a valid mnemonic'],
+  ])('a phrase with %s is refused and nothing is stored', async (_, text, toast) => {
     for (const flow of ['', 'BTC', 'ETH', 'TRX']) {
       const { store } = await openStore(flow);
-      expect(await checkImport(store, text, util)).toEqual({ ok: false, toast: 'mnemonic error' });
-      expect(store.get('word') === text).toBe(true);
+      await store.set('word', OTHER);
+      expect(await checkImport(store, text, util)).toEqual({ ok: false, toast });
+      expect(store.get('word') === OTHER).toBe(true);
     }
   });
+
+  it.each([
+    ['a double space', PHRASE.replace(' ', '  ')],
+    ['spaces and line breaks around and between', `  ${PHRASE.replaceAll(' ', ' \n\t')}\n`],
+    ['capitals', PHRASE.toUpperCase()],
+  ])(
+    'a phrase with %s is the phrase itself, and word holds it as the list writes it',
+    async (_, text) => {
+      const { store } = await withRegistry('ETH');
+      expect((await checkImport(store, text, util)).ok).toBe(true);
+      expect(store.get('word') === PHRASE).toBe(true);
+    },
+  );
 
   it.each([
     ['', PHRASE, 'Import succeeded'],
@@ -361,7 +381,10 @@ describe('records an earlier version kept unsealed', () => {
     const { store, secret } = await legacyStore();
     let writes = 0;
     const write = secret.write.bind(secret);
-    secret.write = (entries) => (writes++, write(entries));
+    secret.write = (entries) => {
+      if (entries.some(([key]) => key === 'walletInfo')) writes++;
+      return write(entries);
+    };
     const opened = await reveal(store, { list: 'TRON', index: 0 }, DIGITS, 'mnemonic');
     expect(opened.kind === 'open' && opened.secret === OTHER).toBe(true);
     expect(writes).toBe(1);

@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { MemoryBackend, VaultUnreadableError, type Backend } from '@/store/backends';
 import { WalletStore, type Registry, type WalletRecord } from '@/store/index';
+import { pageLock } from '@/store/lock';
 import { checkPassword, hashPassword } from '@/store/password';
 import { takeOver } from '@/store/takeover';
 import { WebSecretBackend } from '@/store/webSecretBackend';
@@ -89,11 +90,11 @@ describe('writes', () => {
   });
 
   it.each([
-    ['both fail', [false, false]],
-    ['only the first fails', [false, true]],
-  ])(
-    'tell overlapping additions the truth when %s: nothing reported failed is stored or kept',
-    async (_name, outcomes) => {
+    ['both fail', [false, false], ['ETH-address-0']],
+    ['only the first fails', [false, true], ['ETH-address-0', 'ETH-address-2']],
+  ] as const)(
+    'build overlapping additions on what is on disk when %s: nothing reported failed is stored or kept',
+    async (_name, outcomes, kept) => {
       const secret = new GatedBackend();
       const store = await openStore(new MemoryBackend(), secret);
       const base = registry({ BTC: 1, ETH: 1, TRON: 1 });
@@ -107,25 +108,21 @@ describe('writes', () => {
       await tick();
       secret.pending[1].fail(new Error('disk full'));
       await tick();
-      // Should the second addition reach the disk, it meets the outcome the case names.
-      if (secret.pending.length > 2) {
-        if (outcomes[1]) secret.pending[2].release();
-        else secret.pending[2].fail(new Error('disk full'));
-      }
+      if (outcomes[1]) secret.pending[2].release();
+      else secret.pending[2].fail(new Error('disk full'));
       const results = await settled;
-      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-      expect(store.registry!.ETH.map((r) => r.address)).toEqual(['ETH-address-0']);
-      expect(store.ethi).toBe(0);
-      // The next successful write stores only what it was asked to.
+      expect(results.map((r) => r.status)).toEqual(
+        outcomes.map((ok) => (ok ? 'fulfilled' : 'rejected')),
+      );
+      expect(store.registry!.ETH.map((r) => r.address)).toEqual(kept);
+      expect(store.ethi).toBe(kept.length - 1);
+      // The next successful write lands just past what is stored.
       const third = store.addOneWallet('ETH', record('ETH', 3));
       await tick();
       secret.pending[secret.pending.length - 1].release();
       await third;
       const reopened = await openStore(new MemoryBackend(), secret);
-      expect(reopened.registry!.ETH.map((r) => r.address)).toEqual([
-        'ETH-address-0',
-        'ETH-address-3',
-      ]);
+      expect(reopened.registry!.ETH.map((r) => r.address)).toEqual([...kept, 'ETH-address-3']);
     },
   );
 
@@ -278,6 +275,7 @@ describe('clear-data take-over', () => {
     const plain = legacyPlain();
     const broken: Backend = {
       load: async () => new Map(),
+      read: async () => new Map(),
       write: async () => {
         throw new Error('locked');
       },
@@ -445,5 +443,83 @@ describe('first registry', () => {
     expect(await store.createRegistry(registry({ BTC: 1, ETH: 1, TRON: 1 }, 'other'))).toBe(false);
     expect(store.registry!.ETH).toHaveLength(2);
     expect([store.btci, store.ethi, store.troni]).toEqual([0, 1, 0]);
+  });
+});
+
+const locks = new WeakMap<Backend, ReturnType<typeof pageLock>>();
+const tabsLock = (store: WalletStore) => locks.get(store.secret)!;
+
+/** Tabs on one disk: one lock, and a channel that carries each tab's news to the others. */
+function tabsOnOneDisk() {
+  const plain = new MemoryBackend();
+  const secret = new MemoryBackend();
+  const lock = pageLock();
+  locks.set(secret, lock);
+  const ears: Array<(keys: string[]) => void> = [];
+  const open = async () => {
+    let mine: ((keys: string[]) => void) | undefined;
+    const channel = {
+      post: (keys: readonly string[]) => {
+        for (const ear of ears) if (ear !== mine) ear([...keys]);
+      },
+      listen: (heard: (keys: string[]) => void) => {
+        mine = heard;
+        ears.push(heard);
+      },
+    };
+    const store = new WalletStore(plain, secret, { lock, channel });
+    await store.load();
+    return store;
+  };
+  return { plain, secret, open };
+}
+
+describe('two tabs', () => {
+  it('keep both of two additions made on stale copies, and each learns of the other', async () => {
+    const { plain, secret, open } = tabsOnOneDisk();
+    const a = await open();
+    await a.set('walletInfo', registry({ BTC: 1, ETH: 1, TRON: 1 }));
+    // A tab that hears nothing: its copy is the one it loaded at its start.
+    const deaf = new WalletStore(plain, secret, { lock: tabsLock(a) });
+    await deaf.load();
+    const listening = await open();
+    const heard: string[][] = [];
+    listening.onExternalChange((keys) => heard.push([...keys]));
+    await a.addOneWallet('ETH', record('ETH', 1));
+    await deaf.addOneWallet('TRON', record('TRON', 1));
+    await deaf.addOneWallet('ETH', record('ETH', 2));
+    const disk = JSON.parse(secret.data.get('walletInfo')!) as Registry;
+    expect(disk.ETH.map((r) => r.address)).toEqual([
+      'ETH-address-0',
+      'ETH-address-1',
+      'ETH-address-2',
+    ]);
+    expect(disk.TRON.map((r) => r.address)).toEqual(['TRON-address-0', 'TRON-address-1']);
+    await listening.flush();
+    expect(listening.registry!.ETH).toHaveLength(2);
+    expect(heard.some((keys) => keys.includes('walletInfo'))).toBe(true);
+  });
+
+  it('keep both tabs’ entries of the book and of the sent log, and one registry only', async () => {
+    const { open } = tabsOnOneDisk();
+    const [a, b] = [await open(), await open()];
+    const entry = (address: string) => ({ chain: 'ETH', address, name: address, savedAt: 1 });
+    await Promise.all([
+      a.update(['addressBook'], ({ addressBook }) => ({
+        addressBook: [...(addressBook || []), entry('0xa')],
+      })),
+      b.update(['addressBook'], ({ addressBook }) => ({
+        addressBook: [...(addressBook || []), entry('0xb')],
+      })),
+    ]);
+    await a.flush();
+    expect((a.get('addressBook') || []).map((e) => e.address).sort()).toEqual(['0xa', '0xb']);
+    const made = await Promise.all([
+      a.createRegistry(registry({ BTC: 1, ETH: 1, TRON: 1 })),
+      b.createRegistry(registry({ BTC: 2, ETH: 2, TRON: 2 })),
+    ]);
+    expect(made).toEqual([true, false]);
+    await b.flush();
+    expect(b.registry!.BTC).toHaveLength(1);
   });
 });

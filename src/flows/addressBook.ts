@@ -40,7 +40,10 @@ function isEntry(value: unknown): value is AddressEntry {
  * @example bookEntries(store, 'ETH') // [{ chain: 'ETH', address: '0x…', name: 'Alice', savedAt }]
  */
 export function bookEntries(store: WalletStore, chain?: string): AddressEntry[] {
-  const kept = store.get('addressBook');
+  return entriesOf(store.get('addressBook'), chain);
+}
+
+function entriesOf(kept: unknown, chain?: string): AddressEntry[] {
   if (!Array.isArray(kept)) return [];
   return kept
     .filter(isEntry)
@@ -80,6 +83,15 @@ export function checkEntry(
   network: BtcNetworkName,
   editing?: EntryRef,
 ): string | null {
+  return refusalIn(bookEntries(store), entry, network, editing);
+}
+
+function refusalIn(
+  book: readonly AddressEntry[],
+  entry: EntryDraft,
+  network: BtcNetworkName,
+  editing?: EntryRef,
+): string | null {
   const chain = chainByFlow(entry.chain);
   if (!chain) return 'Please select the currency';
   if (entry.address === '') return 'Please enter the recipient address';
@@ -94,7 +106,9 @@ export function checkEntry(
     return `The name can have at most ${NAME_MAX} characters`;
   }
   const key = addressKey(entry.chain, entry.address);
-  const same = bookEntries(store, entry.chain).find((e) => addressKey(e.chain, e.address) === key);
+  const same = book
+    .filter((e) => e.chain === entry.chain)
+    .find((e) => addressKey(e.chain, e.address) === key);
   if (same && !(editing && isAt(same, editing))) {
     return 'This address is already in the address book';
   }
@@ -116,13 +130,18 @@ export async function saveEntry(
 ): Promise<void> {
   const refusal = checkEntry(store, entry, network, editing);
   if (refusal) throw new Error(refusal);
-  const all = bookEntries(store);
-  const kept = editing ? all.find((e) => isAt(e, editing)) : undefined;
-  const rest = kept ? all.filter((e) => e !== kept) : all;
-  const { chain, address, name } = entry;
-  const saved = { chain, address, name, savedAt: kept?.savedAt ?? now };
-  // Kept in the order shown, so what is stored reads as the book does.
-  await store.set('addressBook', [saved, ...rest].sort(newestFirst));
+  // Checked again against the book as it is on disk: another tab may have changed it.
+  await store.update(['addressBook'], ({ addressBook }) => {
+    const all = entriesOf(addressBook);
+    const late = refusalIn(all, entry, network, editing);
+    if (late) throw new Error(late);
+    const kept = editing ? all.find((e) => isAt(e, editing)) : undefined;
+    const rest = kept ? all.filter((e) => e !== kept) : all;
+    const { chain, address, name } = entry;
+    const saved = { chain, address, name, savedAt: kept?.savedAt ?? now };
+    // Kept in the order shown, so what is stored reads as the book does.
+    return { addressBook: [saved, ...rest].sort(newestFirst) };
+  });
 }
 
 /**
@@ -130,10 +149,9 @@ export async function saveEntry(
  * @example await deleteEntry(store, { chain: 'ETH', address: '0x…' })
  */
 export async function deleteEntry(store: WalletStore, ref: EntryRef): Promise<void> {
-  await store.set(
-    'addressBook',
-    bookEntries(store).filter((e) => !isAt(e, ref)),
-  );
+  await store.update(['addressBook'], ({ addressBook }) => ({
+    addressBook: entriesOf(addressBook).filter((e) => !isAt(e, ref)),
+  }));
 }
 
 /** Hands a chosen entry to the screen beneath: its chain and address, nothing else. */

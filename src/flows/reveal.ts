@@ -1,5 +1,5 @@
 import { chainOfRecord, LIST_KEYS } from '@/chains';
-import { PasswordGuard } from '@/store/guard';
+import { groupOf, PasswordGuard } from '@/store/guard';
 import type { WalletStore } from '@/store/index';
 import { checkPassword } from '@/store/password';
 import {
@@ -28,8 +28,8 @@ export type RevealOutcome =
 
 /**
  * The one way a private key or mnemonic leaves the store: only once the wallet's password
- * passes (derive, compare, open), and only while the wrong-password wait allows a try. A
- * wrong password is counted durably before it is answered. A record an earlier version kept
+ * passes (derive, compare, open), and only while the wrong-password wait of its password group
+ * allows a try. Each try is counted durably before its digits are derived. A record an earlier version kept
  * unsealed is checked against its hash; the first time digits pass, every unsealed record
  * those digits open is sealed, in one write.
  */
@@ -38,13 +38,15 @@ export async function reveal(
   ref: WalletRef,
   digits: string,
   field: SealedField,
-  guard: PasswordGuard = new PasswordGuard(store),
+  now: () => number = Date.now,
 ): Promise<RevealOutcome> {
-  const waitMs = await guard.settle();
-  if (waitMs > 0) return { kind: 'wait', waitMs };
   const record = recordAt(store, ref);
   if (!record) return { kind: 'missing' };
   if (field === 'mnemonic' && !record.mnemonic) return { kind: 'missing' };
+  // The try counts for this wallet's password group, before anything is derived.
+  const guard = new PasswordGuard(store, groupOf(record.password), now);
+  const verdict = await guard.begin();
+  if (verdict.kind === 'wait') return verdict;
 
   let secret: string | null = null;
   if (isSealedHash(record.password)) {
@@ -61,7 +63,7 @@ export async function reveal(
     secret = record[field] ?? '';
     await sealEarlierRecords(store, digits, record.password).catch(() => undefined);
   }
-  if (secret === null) return { kind: 'wrong', waitMs: await guard.wrong() };
+  if (secret === null) return { kind: 'wrong', waitMs: guard.remaining() };
   // A failed reset leaves the count where it was: stricter, never looser.
   await guard.right().catch(() => undefined);
   return { kind: 'open', secret };
@@ -102,12 +104,36 @@ export async function sealEarlierRecords(
   const walletPasses = wallet !== null && (await passes(wallet));
   if (!places.length && !walletPasses) return 0;
   const seal = await newSeal(digits);
-  const next = structuredClone(registry);
-  for (const [list, i] of places) next[list][i] = await sealRecord(next[list][i], seal);
-  const update: { walletInfo: Registry; wallet?: WalletRecord } = { walletInfo: next };
-  if (walletPasses && wallet && chainOfRecord(wallet)) {
-    update.wallet = await sealRecord(wallet, seal);
+  const sealed = new Map<string, WalletRecord>();
+  for (const [list, i] of places) {
+    const record = registry[list][i];
+    sealed.set(`${list}\n${record.address}\n${record.password}`, await sealRecord(record, seal));
   }
-  await store.setMany(update);
-  return places.length;
+  const walletSealed =
+    walletPasses && wallet && chainOfRecord(wallet) ? await sealRecord(wallet, seal) : null;
+  let count = 0;
+  await store.update(['walletInfo', 'wallet'], ({ walletInfo, wallet: now }) => {
+    if (!walletInfo) return null;
+    count = 0;
+    // Only records that are on disk as they were checked take the seal; the rest wait for their own try.
+    for (const list of LIST_KEYS) {
+      walletInfo[list] = walletInfo[list].map((r) => {
+        const done = sealed.get(`${list}\n${r.address}\n${r.password}`);
+        if (!done) return r;
+        count++;
+        return { ...done, coinList: r.coinList };
+      });
+    }
+    const update: { walletInfo: Registry; wallet?: WalletRecord } = { walletInfo };
+    if (
+      walletSealed &&
+      now !== '' &&
+      now.address === walletSealed.address &&
+      now.password === wallet?.password
+    ) {
+      update.wallet = { ...walletSealed, coinList: now.coinList };
+    }
+    return count || update.wallet ? update : null;
+  });
+  return count;
 }

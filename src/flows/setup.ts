@@ -8,7 +8,7 @@ import {
 import { btcNetworkOf, settingsReady } from '@/settings';
 import type { WalletStore } from '@/store/index';
 import { newSeal, sealRecord } from '@/store/seal';
-import type { Account, WalletRecord } from '@/store/types';
+import type { Account, Registry, WalletRecord } from '@/store/types';
 import { clearFlowSecrets, findByAddress, recordAt, type WalletRef } from '@/store/wallets';
 import type { TokenUtil } from '@/utils/TokenUtil';
 import { useTokenUtil } from '@/utils/factory';
@@ -156,14 +156,20 @@ export async function resetPassword(
   const clear: WalletRecord = { ...record, privateKey: account.privateKey };
   if ('mnemonic' in secret) clear.mnemonic = secret.mnemonic;
   else delete clear.mnemonic;
-  const registry = store.registry!;
-  registry[ref.list][ref.index] = await sealRecord(clear, seal);
-  const update: { walletInfo: typeof registry; wallet?: WalletRecord } = { walletInfo: registry };
-  const current = store.get('wallet');
-  if (current !== '' && current.address === record.address && chainOfRecord(current) === chain) {
-    // The current wallet's copy keeps the name it was chosen with.
-    update.wallet = { ...registry[ref.list][ref.index], coinList: current.coinList };
-  }
-  await store.setMany(update);
+  const resealed = await sealRecord(clear, seal);
+  const written = await store.update(['walletInfo', 'wallet'], ({ walletInfo, wallet }) => {
+    const at = walletInfo ? walletInfo[ref.list]?.[ref.index] : undefined;
+    if (!walletInfo || !at || at.address !== record.address) return null;
+    // The name stays as it is on disk now; only the sealed fields and the password change.
+    const next: WalletRecord = { ...resealed, coinList: at.coinList };
+    walletInfo[ref.list][ref.index] = next;
+    const update: { walletInfo: Registry; wallet?: WalletRecord } = { walletInfo };
+    if (wallet !== '' && wallet.address === record.address && chainOfRecord(wallet) === chain) {
+      // The current wallet's copy keeps the name it was chosen with.
+      update.wallet = { ...next, coinList: wallet.coinList };
+    }
+    return update;
+  });
+  if (!written) return { kind: 'invalid' };
   return finish(store, { kind: 'reset', chain });
 }

@@ -354,9 +354,10 @@ export async function recordSent(
   now = Date.now(),
 ): Promise<SentTx> {
   const tx = sentRecord(draft, amount, quote, id, now);
-  const kept = store.get('sentTxs');
-  const list = Array.isArray(kept) ? kept.filter((t) => t.id !== id) : [];
-  await store.set('sentTxs', [tx, ...list].slice(0, 500));
+  await store.update(['sentTxs'], ({ sentTxs }) => {
+    const list = Array.isArray(sentTxs) ? sentTxs.filter((t) => t.id !== id) : [];
+    return { sentTxs: [tx, ...list].slice(0, 500) };
+  });
   return tx;
 }
 

@@ -13,6 +13,8 @@ export class VaultUnreadableError extends Error {
 export interface Backend {
   /** Every stored key with its text. */
   load(): Promise<Map<string, string>>;
+  /** The stored texts of these keys only, as they are on disk now; an absent key is left out. */
+  read(keys: readonly string[]): Promise<Map<string, string>>;
   /**
    * Persists the entries, a null text removing its key. Settles once the values are durable;
    * a back end that can, applies them all or none.
@@ -30,6 +32,14 @@ export class MemoryBackend implements Backend {
   readonly data = new Map<string, string>();
   async load(): Promise<Map<string, string>> {
     return new Map(this.data);
+  }
+  async read(keys: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (const key of keys) {
+      const text = this.data.get(key);
+      if (text !== undefined) out.set(key, text);
+    }
+    return out;
   }
   async write(entries: ReadonlyArray<readonly [string, string | null]>): Promise<void> {
     for (const [key, text] of entries) {

@@ -1,7 +1,10 @@
 import type { Backend } from './backends';
+import { pageLock, type StoreChannel, type StoreLock } from './lock';
 import type {
   AddressEntry,
   CurrentWallet,
+  ExposedWallet,
+  GuardBook,
   GuardState,
   ListKey,
   Registry,
@@ -18,7 +21,7 @@ export const SECRET_KEYS = ['walletInfo', 'wallet', 'walleti', 'word', 'privateK
  * Keys that are no secrets but must survive a kill: they go to the same durable back end as
  * the registry (the plain store can lose the last second's writes).
  */
-export const DURABLE_KEYS = ['guard', 'addressBook', 'sentTxs'] as const;
+export const DURABLE_KEYS = ['guard', 'addressBook', 'sentTxs', 'exposed'] as const;
 /** Keys of the plain store. */
 export const PLAIN_KEYS = ['createWalletName', 'nameIndex', 'locale'] as const;
 /** Flow keys that carry a typed or made secret from one screen of a flow to the next. */
@@ -37,8 +40,10 @@ export interface StoreValues {
   walleti: CurrentWallet | string;
   word: string;
   privateKey: string;
-  guard: GuardState;
+  /** Earlier versions kept one `GuardState` for the whole app. */
+  guard: GuardBook | GuardState;
   addressBook: AddressEntry[];
+  exposed: ExposedWallet[];
   sentTxs: SentTx[];
   createWalletName: string;
   nameIndex: number;
@@ -82,10 +87,22 @@ export class WriteCancelledError extends Error {
   }
 }
 
+/** What `update` sees of each key it names: the value on disk now, or '' when there is none. */
+export type Fresh<K extends StoreKey> = { [P in K]: StoreValues[P] | '' };
+
+export interface StoreOptions {
+  /** Shared by every writer of the same storage (all tabs); a page's own queue by default. */
+  lock?: StoreLock;
+  /** Tells the other tabs what changed, and hears what they changed. */
+  channel?: StoreChannel;
+}
+
 /**
  * The wallet store: every persisted value, held in memory and read synchronously. A write
  * changes memory at once, is persisted in the order issued, and returns a promise that settles
  * when the value is durable. Secret keys go to the secret back end, the rest to the plain one.
+ * Every persistence step runs under the lock all tabs share, and `update` re-reads what is on
+ * disk under it, so no tab writes its stale copy over another's change.
  */
 export class WalletStore {
   private readonly values = new Map<string, unknown>();
@@ -96,6 +113,9 @@ export class WalletStore {
   /** Bumped on every rollback of a key: writes issued before it were built on a lost value. */
   private readonly epochs = new Map<string, number>();
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly lock: StoreLock;
+  private readonly channel?: StoreChannel;
+  private readonly listeners = new Set<(keys: readonly StoreKey[]) => void>();
 
   /** Store counters: one run only, never persisted. */
   btci = -1;
@@ -105,7 +125,12 @@ export class WalletStore {
   constructor(
     readonly plain: Backend,
     readonly secret: Backend,
-  ) {}
+    opts: StoreOptions = {},
+  ) {
+    this.lock = opts.lock ?? pageLock();
+    this.channel = opts.channel;
+    this.channel?.listen((keys) => void this.heard(keys).catch(() => undefined));
+  }
 
   /** Loads both stores into memory; run once before any screen reads. */
   async load(): Promise<void> {
@@ -182,8 +207,7 @@ export class WalletStore {
         if (written.some((w) => (this.epochs.get(w.key) ?? 0) !== w.epoch)) {
           throw new WriteCancelledError();
         }
-        if (secret.length) await this.secret.write(secret);
-        if (plain.length) await this.plain.write(plain);
+        await this.lock(() => this.persist(secret, plain));
       } catch (err) {
         this.rollBack(written);
         throw err;
@@ -193,6 +217,123 @@ export class WalletStore {
         else this.durable.set(w.key, w.copy);
       }
     });
+  }
+
+  private async persist(
+    secret: ReadonlyArray<readonly [string, string | null]>,
+    plain: ReadonlyArray<readonly [string, string | null]>,
+  ): Promise<void> {
+    if (secret.length) await this.secret.write(secret);
+    if (plain.length) await this.plain.write(plain);
+    this.channel?.post([...secret, ...plain].map(([key]) => key));
+  }
+
+  /** The values of these keys as they are on disk now. */
+  private async readNow(keys: readonly string[]): Promise<Map<string, unknown>> {
+    const secretKeys = keys.filter(inSecretBackend);
+    const plainKeys = keys.filter((k) => !inSecretBackend(k));
+    const [secret, plain] = await Promise.all([
+      secretKeys.length ? this.secret.read(secretKeys) : new Map<string, string>(),
+      plainKeys.length ? this.plain.read(plainKeys) : new Map<string, string>(),
+    ]);
+    const out = new Map<string, unknown>();
+    for (const [key, text] of [...secret, ...plain]) out.set(key, decodeValue(text));
+    return out;
+  }
+
+  /**
+   * Takes what is on disk as this page's value of each key, unless this page issued a write of
+   * that key since `versions` was read: that write is on its way and stands.
+   */
+  private adopt(fresh: Map<string, unknown>, keys: readonly string[], versions: number[]): void {
+    keys.forEach((key, i) => {
+      const value = fresh.get(key);
+      if (value === undefined) this.durable.delete(key);
+      else this.durable.set(key, structuredClone(value));
+      if ((this.versions.get(key) ?? 0) !== versions[i]) return;
+      if (value === undefined) this.values.delete(key);
+      else this.values.set(key, value);
+    });
+    if (keys.includes('walletInfo')) this.syncCounters();
+  }
+
+  /**
+   * One read-modify-write of what is on disk now. Under the lock every tab shares, the keys are
+   * read again from disk, `change` gives the next values (any keys; null writes nothing), they
+   * are written as one change, and this page and the other tabs take them. Settles with what
+   * `change` gave once it is durable; a throw in `change` writes nothing.
+   * @example await store.update(['addressBook'], ({ addressBook }) => ({ addressBook: [...] }))
+   */
+  update<K extends StoreKey>(
+    keys: readonly K[],
+    change: (now: Fresh<K>) => Partial<StoreValues> | null | Promise<Partial<StoreValues> | null>,
+  ): Promise<Partial<StoreValues> | null> {
+    return this.enqueue(() =>
+      this.lock(() => this.readChangeWrite(keys, change)).catch((err: unknown) => {
+        // Counters raised for a change that did not land follow the registry as it is again.
+        this.syncCounters();
+        throw err;
+      }),
+    );
+  }
+
+  private async readChangeWrite<K extends StoreKey>(
+    keys: readonly K[],
+    change: (now: Fresh<K>) => Partial<StoreValues> | null | Promise<Partial<StoreValues> | null>,
+  ): Promise<Partial<StoreValues> | null> {
+    const versionsAt = keys.map((k) => this.versions.get(k) ?? 0);
+    const fresh = await this.readNow(keys);
+    this.adopt(fresh, keys, versionsAt);
+    const now = {} as Fresh<K>;
+    for (const key of keys) {
+      const value = fresh.get(key);
+      now[key] = (value === undefined ? '' : structuredClone(value)) as Fresh<K>[K];
+    }
+    const next = await change(now);
+    if (!next) return null;
+    const entries = Object.entries(next).filter(([, v]) => v !== undefined);
+    const secret: Array<[string, string | null]> = [];
+    const plain: Array<[string, string | null]> = [];
+    const copies = new Map<string, unknown>();
+    for (const [key, value] of entries) {
+      const copy: unknown = JSON.parse(JSON.stringify(value));
+      copies.set(key, copy);
+      (inSecretBackend(key) ? secret : plain).push([key, JSON.stringify(copy)]);
+    }
+    const versionsBefore = [...copies.keys()].map((k) => this.versions.get(k) ?? 0);
+    await this.persist(secret, plain);
+    [...copies.keys()].forEach((key, i) => {
+      const copy = copies.get(key);
+      this.durable.set(key, structuredClone(copy));
+      // A write this page issued meanwhile is on its way after this one, and stands.
+      if ((this.versions.get(key) ?? 0) !== versionsBefore[i]) return;
+      this.values.set(key, copy);
+      this.versions.set(key, versionsBefore[i] + 1);
+    });
+    if (copies.has('walletInfo')) this.syncCounters();
+    return next;
+  }
+
+  /** Another tab changed these keys: read them again from disk, then tell this page's views. */
+  private heard(keys: readonly string[]): Promise<void> {
+    const known = keys.filter(
+      (k): k is StoreKey =>
+        (SECRET_KEYS as readonly string[]).includes(k) ||
+        (DURABLE_KEYS as readonly string[]).includes(k) ||
+        (PLAIN_KEYS as readonly string[]).includes(k),
+    );
+    if (!known.length) return Promise.resolve();
+    const versionsAt = known.map((k) => this.versions.get(k) ?? 0);
+    return this.enqueue(async () => {
+      this.adopt(await this.readNow(known), known, versionsAt);
+      for (const listener of this.listeners) listener(known);
+    });
+  }
+
+  /** Calls `listener` with the keys each time another tab changed them. */
+  onExternalChange(listener: (keys: readonly StoreKey[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Puts each key back to what is on disk, unless a later write of it is on its way. */
@@ -208,7 +349,7 @@ export class WalletStore {
   }
 
   /** Runs a persistence step after every step issued before it. */
-  private enqueue(step: () => Promise<void>): Promise<void> {
+  private enqueue<T>(step: () => Promise<T>): Promise<T> {
     const run = this.tail.then(step);
     this.tail = run.catch(() => undefined);
     return run;
@@ -230,8 +371,9 @@ export class WalletStore {
   }
 
   /** Each counter names its list's last index, so the next wallet lands just past it. */
-  private syncCounters(): void {
-    const reg = this.values.get('walletInfo') as Registry | undefined;
+  private syncCounters(
+    reg: Registry | undefined = this.values.get('walletInfo') as Registry | undefined,
+  ): void {
     this.btci = (reg?.BTC?.length ?? 0) - 1;
     this.ethi = (reg?.ETH?.length ?? 0) - 1;
     this.troni = (reg?.TRON?.length ?? 0) - 1;
@@ -242,29 +384,29 @@ export class WalletStore {
    * put the record at the slot it names (just past the last stored one), then persist the
    * registry with `wallet` and `walleti` (its list and address) as one change.
    */
-  addOneWallet(list: ListKey, record: WalletRecord): Promise<void> {
-    const registry = this.registry;
-    if (!registry) return Promise.reject(new NoRegistryError());
-    const counter = COUNTER_OF[list];
-    if (counter === 'btci') this.addBtci(1);
-    else if (counter === 'ethi') this.addEthi(1);
-    else this.addTroni(1);
-    registry[list][this[counter]] = record;
-    return this.setMany({
-      walletInfo: registry,
-      wallet: record,
-      walleti: { list, address: record.address },
+  async addOneWallet(list: ListKey, record: WalletRecord): Promise<void> {
+    await this.update(['walletInfo'], ({ walletInfo: registry }) => {
+      if (registry === '' || !registry) throw new NoRegistryError();
+      // The counters follow the registry as it is on disk now, whichever tab added last.
+      this.syncCounters(registry);
+      const counter = COUNTER_OF[list];
+      if (counter === 'btci') this.addBtci(1);
+      else if (counter === 'ethi') this.addEthi(1);
+      else this.addTroni(1);
+      registry[list][this[counter]] = record;
+      return { walletInfo: registry, wallet: record, walleti: { list, address: record.address } };
     });
   }
 
   /**
-   * Stores the first registry. A stored registry is never replaced: with one in place this
-   * stores nothing and returns false.
+   * Stores the first registry. A stored registry is never replaced, whichever tab stored it:
+   * with one on disk this stores nothing and returns false.
    */
   async createRegistry(registry: Registry): Promise<boolean> {
-    if (this.registry) return false;
-    await this.set('walletInfo', registry);
-    return true;
+    const written = await this.update(['walletInfo'], ({ walletInfo }) =>
+      walletInfo === '' ? { walletInfo: registry } : null,
+    );
+    return written !== null;
   }
 
   /** Removes keys from the plain store; only the take-over does this. */

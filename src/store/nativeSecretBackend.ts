@@ -74,6 +74,22 @@ export class NativeSecretBackend implements Backend {
     return out;
   }
 
+  /** The items of these keys, read again from the key store. */
+  async read(keys: readonly string[]): Promise<Map<string, string>> {
+    await this.init();
+    const out = new Map<string, string>();
+    for (const key of keys) {
+      let text: string | null;
+      try {
+        text = await SecureStorage.getItem(key);
+      } catch {
+        throw new VaultUnreadableError([key]);
+      }
+      if (text !== null) out.set(key, text);
+    }
+    return out;
+  }
+
   /** Leaves every item of this vault where it is and starts the next vault beside it. */
   async setAside(): Promise<void> {
     await this.init();

@@ -99,11 +99,29 @@ export function currentOf(list: ListKey, record: WalletRecord): CurrentWallet {
 }
 
 /** Makes the wallet at `ref` the current one: its full record under `wallet`, its name in `walleti`. */
-export async function chooseWallet(store: WalletStore, ref: WalletRef): Promise<boolean> {
-  const record = recordAt(store, ref);
-  if (!record) return false;
-  await store.setMany({ wallet: record, walleti: currentOf(ref.list, record) });
-  return true;
+export async function chooseWallet(
+  store: WalletStore,
+  ref: WalletRef & { address?: string },
+): Promise<boolean> {
+  const written = await store.update(['walletInfo'], ({ walletInfo }) => {
+    const record = placeIn(walletInfo, ref);
+    return record ? { wallet: record, walleti: currentOf(ref.list, record) } : null;
+  });
+  return written !== null;
+}
+
+/**
+ * The record at `ref` in this registry; when `ref` names an address too, only if the record
+ * there still has it (another tab may have changed the list since the ref was taken).
+ */
+function placeIn(
+  registry: Registry | '' | null,
+  ref: WalletRef & { address?: string },
+): WalletRecord | null {
+  const record = registry ? registry[ref.list]?.[ref.index] : undefined;
+  if (!record) return null;
+  if (ref.address !== undefined && record.address !== ref.address) return null;
+  return record;
 }
 
 /**
@@ -112,19 +130,44 @@ export async function chooseWallet(store: WalletStore, ref: WalletRef): Promise<
  */
 export async function renameWallet(
   store: WalletStore,
-  ref: WalletRef,
+  ref: WalletRef & { address?: string },
   name: string,
 ): Promise<boolean> {
-  const registry = store.registry;
-  const target = registry?.[ref.list]?.[ref.index]?.coinList?.[0];
-  if (!registry || !target) return false;
-  target.name = name;
-  await store.set('walletInfo', registry);
-  return true;
+  const written = await store.update(['walletInfo'], ({ walletInfo }) => {
+    const target = placeIn(walletInfo, ref)?.coinList?.[0];
+    if (!walletInfo || !target) return null;
+    target.name = name;
+    return { walletInfo };
+  });
+  return written !== null;
 }
 
 /** Forgets the secrets a flow carried between its screens, in memory and on disk. */
 export async function clearFlowSecrets(store: WalletStore): Promise<void> {
   if (store.get('word') === '' && store.get('privateKey') === '') return;
   await store.remove(['word', 'privateKey']);
+}
+
+/** Whether the home is to warn that an earlier version kept this wallet's key unprotected. */
+export function isExposed(store: WalletStore, view: Pick<WalletView, 'list' | 'address'>): boolean {
+  const marks = store.get('exposed');
+  return (
+    Array.isArray(marks) &&
+    marks.some((m) => m.list === view.list && m.address === view.address && !m.dismissed)
+  );
+}
+
+/** The user has read that warning: it is not shown again. */
+export async function dismissExposed(
+  store: WalletStore,
+  view: Pick<WalletView, 'list' | 'address'>,
+): Promise<void> {
+  await store.update(['exposed'], ({ exposed }) => {
+    if (!Array.isArray(exposed)) return null;
+    return {
+      exposed: exposed.map((m) =>
+        m.list === view.list && m.address === view.address ? { ...m, dismissed: true } : m,
+      ),
+    };
+  });
 }

@@ -103,6 +103,45 @@ export class WebSecretBackend implements Backend {
     return opened;
   }
 
+  /** The named entries, opened; throws `VaultUnreadableError` when one exists but does not open. */
+  async read(keys: readonly string[]): Promise<Map<string, string>> {
+    const key = await this.sealingKey(false);
+    const db = await this.openDb();
+    const store = db.transaction(VAULT).objectStore(VAULT);
+    const sealed = await Promise.all(
+      keys.map((name) => request(store.get(name) as IDBRequest<Sealed | undefined>)),
+    );
+    const opened = new Map<string, string>();
+    const unreadable: string[] = [];
+    for (let i = 0; i < keys.length; i++) {
+      const value = sealed[i];
+      if (value === undefined) continue;
+      const text = await this.open(key, keys[i], value);
+      if (text === null) unreadable.push(keys[i]);
+      else opened.set(keys[i], text);
+    }
+    if (unreadable.length) throw new VaultUnreadableError(unreadable);
+    return opened;
+  }
+
+  private async open(
+    key: CryptoKey | undefined,
+    name: string,
+    sealed: Sealed,
+  ): Promise<string | null> {
+    if (!key) return null;
+    try {
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: utf8.encode(name) },
+        key,
+        sealed.data,
+      );
+      return fromUtf8.decode(plain);
+    } catch {
+      return null;
+    }
+  }
+
   private async readAll(): Promise<{ opened: Map<string, string>; unreadable: string[] }> {
     const key = await this.sealingKey(false);
     const db = await this.openDb();
@@ -115,17 +154,9 @@ export class WebSecretBackend implements Backend {
     const unreadable: string[] = [];
     for (let i = 0; i < names.length; i++) {
       const name = String(names[i]);
-      try {
-        if (!key) throw new Error('no sealing key');
-        const plain = await this.subtle.decrypt(
-          { name: 'AES-GCM', iv: sealed[i].iv as BufferSource, additionalData: utf8.encode(name) },
-          key,
-          sealed[i].data,
-        );
-        opened.set(name, fromUtf8.decode(plain));
-      } catch {
-        unreadable.push(name);
-      }
+      const text = await this.open(key, name, sealed[i]);
+      if (text === null) unreadable.push(name);
+      else opened.set(name, text);
     }
     return { opened, unreadable };
   }
