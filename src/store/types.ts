@@ -32,13 +32,31 @@ export interface CurrentWallet {
 }
 
 /**
- * Wrong transaction passwords, one count for the whole app: how many in a row, how long the
- * entry still refuses (ms) and the wall-clock time (ms) that remainder was last counted at.
+ * Wrong transaction passwords of one password group: how many in a row, how long the entry
+ * still refuses (ms) and the wall-clock time (ms) that remainder was last counted at.
  */
 export interface GuardState {
   wrong: number;
   waitMs: number;
   seenAt: number;
+}
+
+/**
+ * The wrong-password counts, by password group (the salt of the group's password hash, or the
+ * app lock's). `rest` is a count from before there were groups: it stands for every group that
+ * has none of its own yet.
+ */
+export interface GuardBook {
+  groups: Record<string, GuardState>;
+  rest?: GuardState;
+}
+
+/** A wallet whose key or phrase an earlier version kept unprotected on this device. */
+export interface ExposedWallet {
+  list: ListKey;
+  address: string;
+  /** The user has read the warning on the home card. */
+  dismissed: boolean;
 }
 
 /** One address-book entry. */
