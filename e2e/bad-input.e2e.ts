@@ -115,32 +115,28 @@ test.describe('bad input on every text field', () => {
     await addWallet(page, 'ETH', 'Import by mnemonic');
     await at(page, /\/backUp4\/index\?name=ETH$/);
     const field = top(page).getByRole('textbox', { name: 'Mnemonic words' });
+    // None of these is a phrase of the word list: each is refused by its first word, and
+    // nothing is stored, `word` included.
     const rows: Array<Case & { toast: string }> = [
       ...cases(hardhatAccount('ETH', 0).privateKey).map((c) => ({
         ...c,
-        toast: c.text === '' ? 'Cannot be empty' : 'mnemonic error',
+        toast: c.text === '' ? 'Cannot be empty' : 'Word 1 is not in the word list',
       })),
-      // Twelve parts pass the count test, the one test a phrase gets.
-      { label: 'twelve words of symbols and script', text: TWELVE, toast: 'Import succeeded' },
+      {
+        label: 'twelve words of symbols and script',
+        text: TWELVE,
+        toast: 'Word 1 is not in the word list',
+      },
     ];
     for (const row of rows) {
       await test.step(row.label, async () => {
-        const before = await storageWithout(page, 'word');
-        const word = (await readVault(page)).word;
-        const value = await enter(field, row.text);
+        const before = await storageWithout(page);
+        await enter(field, row.text);
         await button(page, 'Confirm').tap();
         await expectToast(page, row.toast);
-        if (row.toast === 'Import succeeded') {
-          await at(page, /\/transPaw\/index$/);
-          await button(page, 'Back').tap();
-          await at(page, /\/backUp4\/index\?name=ETH$/);
-        } else {
-          await expect(page).toHaveURL(/\/backUp4\/index\?name=ETH$/);
-        }
+        await expect(page).toHaveURL(/\/backUp4\/index\?name=ETH$/);
         await toastGone(page);
-        expect(same(await storageWithout(page, 'word'), before), 'storage unchanged').toBe(true);
-        const stored = (await readVault(page)).word;
-        expect(same(stored, row.text === '' ? word : value), '`word` as typed').toBe(true);
+        expect(same(await storageWithout(page), before), 'storage unchanged').toBe(true);
         await noScriptRan(page, requested);
       });
     }

@@ -49,9 +49,9 @@ test.describe('restoring from "Login to wallet"', () => {
     await text.fill(PHRASE_12.split(' ').slice(1).join(' '));
     await confirmImport(page);
     await expectToast(page, 'mnemonic error');
-    await text.fill(`${PHRASE_12} `);
+    await text.fill(PHRASE_12.replace('about', 'abandon'));
     await confirmImport(page);
-    await expectToast(page, 'mnemonic error');
+    await expectToast(page, 'These words are not a valid mnemonic');
     await expect(page).toHaveURL(/\/backUp4\/index$/);
     expect((await vaultKeys(page)).includes('walletInfo')).toBe(false);
 
