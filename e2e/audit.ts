@@ -22,6 +22,12 @@ type Category = 'mnemonic' | 'private key' | 'transaction password' | 'endpoint 
 export class SecretBook {
   private readonly exact = new Map<string, Category>();
   private readonly anyCase = new Map<string, Category>();
+  /**
+   * The forms that can only be the secret, for the heap: single words of the list and short
+   * runs of them are always in a page's memory (the word list itself), a whole phrase is not.
+   */
+  private readonly whole = new Map<string, Category>();
+  private readonly wholeAnyCase = new Map<string, Category>();
 
   get size(): number {
     return this.exact.size + this.anyCase.size;
@@ -31,6 +37,7 @@ export class SecretBook {
     if (this.exact.has(phrase)) return;
     const words = phrase.split(' ');
     this.exact.set(phrase, 'mnemonic');
+    this.whole.set(phrase, 'mnemonic');
     // Runs of three words, in the joins a list of words takes in text and JSON.
     for (let i = 0; i + 3 <= words.length; i++) {
       for (const sep of [' ', ',', '","', '", "', '\n']) {
@@ -39,8 +46,10 @@ export class SecretBook {
     }
     const seed = mnemonicToSeedSync(phrase);
     this.anyCase.set(bytesToHex(seed), 'mnemonic');
+    this.wholeAnyCase.set(bytesToHex(seed), 'mnemonic');
     const root = HDKey.fromMasterSeed(seed);
     this.exact.set(root.privateExtendedKey, 'mnemonic');
+    this.whole.set(root.privateExtendedKey, 'mnemonic');
     for (const path of ["m/44'/60'/0'/0/0", "m/44'/195'/0'/0/0"]) {
       this.key(root.derive(path).privateKey!);
     }
@@ -49,6 +58,12 @@ export class SecretBook {
   key(key: Uint8Array, category: Category = 'private key'): void {
     const hex = bytesToHex(key);
     this.anyCase.set(hex, category);
+    // An endpoint key is the app's to hold while it runs; a wallet's key is not.
+    if (category === 'private key') {
+      this.wholeAnyCase.set(hex, category);
+      this.whole.set(base58check.encode(Uint8Array.from([0x80, ...key, 0x01])), category);
+      this.whole.set(base58check.encode(Uint8Array.from([0x80, ...key])), category);
+    }
     // A cut-down key still gives most of it away.
     this.anyCase.set(hex.slice(8, 40), category);
     this.exact.set(base58check.encode(Uint8Array.from([0x80, ...key, 0x01])), category);
@@ -85,6 +100,17 @@ export class SecretBook {
     } else if (value && typeof value === 'object') {
       for (const v of Object.values(value)) this.learn(v);
     }
+  }
+
+  /** The kinds of secret whose whole form a heap snapshot's text holds. */
+  findWhole(text: string): Category[] {
+    const found = new Set<Category>();
+    for (const [needle, category] of this.whole) if (text.includes(needle)) found.add(category);
+    const lower = text.toLowerCase();
+    for (const [needle, category] of this.wholeAnyCase) {
+      if (lower.includes(needle)) found.add(category);
+    }
+    return [...found];
   }
 
   /** The kinds of secret found in a text, in plain and address-decoded form. */
@@ -287,6 +313,24 @@ export class Audit {
         pages: document.querySelectorAll('ion-router-outlet > .ion-page').length,
       };
     });
+  }
+
+  /**
+   * What the page's memory still holds after a step: a heap snapshot, taken after a full
+   * collection, searched for the whole forms of every secret known so far.
+   */
+  async heap(step: string): Promise<string[]> {
+    const cdp = await this.context.newCDPSession(this.page);
+    try {
+      const chunks: string[] = [];
+      cdp.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e.chunk));
+      await cdp.send('HeapProfiler.enable');
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      return this.book.findWhole(chunks.join('')).map((c) => `${c} in the page's memory (${step})`);
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   /** The findings after a step: kind and place of each secret met, and stray traffic. */

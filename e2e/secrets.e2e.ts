@@ -146,6 +146,12 @@ async function audited(audit: Audit, step: string): Promise<void> {
   expect.soft(await audit.check(step), `secrets or stray traffic after: ${step}`).toEqual([]);
 }
 
+/** After a secret screen is left: the audit, and the page's memory holds no secret either. */
+async function left(audit: Audit, step: string): Promise<void> {
+  await audited(audit, step);
+  expect.soft(await audit.heap(step), `secrets in memory after: ${step}`).toEqual([]);
+}
+
 /** Taps the words back in order on the verification screen in view. */
 async function tapWords(page: Page, words: string[]): Promise<void> {
   for (const word of words) {
@@ -201,7 +207,7 @@ test('creating a first wallet, then every screen, leaves no secret anywhere', as
   await setPassword(page, FIRST_DIGITS);
   await expectToast(page, 'Set successfully');
   await at(page, HOME, { timeout: 15_000 });
-  await audited(audit, 'first wallet: stored');
+  await left(audit, 'first wallet: stored');
   await openApp(page);
   await at(page, HOME);
   await audited(audit, 'first wallet: restart');
@@ -259,7 +265,7 @@ for (const list of LISTS) {
     await createThroughScreens(page, audit, 'create');
     await setPassword(page, ADD_DIGITS);
     await at(page, HOME, { timeout: 15_000 });
-    await audited(audit, 'create: stored');
+    await left(audit, 'create: stored');
 
     await openWalletList(page);
     await addWallet(page, list, 'Import by mnemonic');
@@ -270,7 +276,7 @@ for (const list of LISTS) {
     await audited(audit, 'mnemonic import: accepted');
     await setPassword(page, ADD_DIGITS);
     await at(page, HOME, { timeout: 15_000 });
-    await audited(audit, 'mnemonic import: stored');
+    await left(audit, 'mnemonic import: stored');
 
     await openWalletList(page);
     await addWallet(page, list, 'Import by private key');
@@ -283,7 +289,7 @@ for (const list of LISTS) {
     await audited(audit, 'key import: accepted');
     await setPassword(page, ADD_DIGITS);
     await at(page, HOME, { timeout: 15_000 });
-    await audited(audit, 'key import: stored');
+    await left(audit, 'key import: stored');
 
     const reg = (await readVault(page)).walletInfo as Record<List, unknown[]>;
     expect(LISTS.map((l) => reg[l].length)).toEqual(LISTS.map((l) => (l === list ? 4 : 1)));
@@ -370,6 +376,7 @@ test('switching, renaming, key export, mnemonic backup and the probe page leave 
       await button(page, 'Back').tap();
       await at(page, back);
     }
+    await left(audit, `${label}: left`);
   }
 
   // The mnemonic backup: gate, words, their check.
@@ -386,7 +393,7 @@ test('switching, renaming, key export, mnemonic backup and the probe page leave 
   await audited(audit, 'mnemonic backup: check');
   await tapWords(page, words);
   await at(page, /\/pages\/menu\/profile\/index$/);
-  await audited(audit, 'mnemonic backup: done');
+  await left(audit, 'mnemonic backup: done');
 
   // The probe page reaches both local nodes through the configured endpoints.
   await openApp(page, '/pages/menu/index/index');
@@ -840,4 +847,21 @@ test('a registry left in the clear by an earlier version is sealed on start, lea
   await openApp(page);
   await at(page, HOME);
   expect(await audit.check('take-over')).toEqual([]);
+
+  // The home warns, once, that the current wallet's key lay unprotected; dismissed, it stays so.
+  const note = top(page).getByRole('alert', { name: 'Key exposed' });
+  await expect(note).toContainText('move the funds to a new wallet');
+  await note.getByRole('button', { name: 'Dismiss' }).tap();
+  await expect(note).toHaveCount(0);
+  await openApp(page);
+  await at(page, HOME);
+  await expect(top(page).getByText('Assets')).toBeVisible();
+  await expect(note).toHaveCount(0);
+  // The other wallets of that registry carry the mark until their own card says so.
+  const marks = (await readVault(page)).exposed as Array<{ list: string; dismissed: boolean }>;
+  expect(marks.map((m) => [m.list, m.dismissed]).sort()).toEqual([
+    ['BTC', false],
+    ['ETH', true],
+    ['TRON', false],
+  ]);
 });

@@ -82,17 +82,22 @@ export function shortAddress(address: string): string {
 const OPEN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
 /** Pages that record where the last page transition ended, so tests act only once it has. */
+/** Keeps the address of the last screen that entered, for `at` to wait on. */
+export async function watchEntered(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener(
+      'ionViewDidEnter',
+      () => {
+        (window as unknown as { entered: string }).entered = location.pathname + location.search;
+      },
+      true,
+    );
+  });
+}
+
 export const test = base.extend({
   page: async ({ page }, use) => {
-    await page.addInitScript(() => {
-      document.addEventListener(
-        'ionViewDidEnter',
-        () => {
-          (window as unknown as { entered: string }).entered = location.pathname + location.search;
-        },
-        true,
-      );
-    });
+    await watchEntered(page);
     await use(page);
   },
 });

@@ -3,6 +3,7 @@ import { setupToast, type SetupResult } from '@/flows/setup';
 import { currentItem, relaunch, stillHere, useOpen } from '@/router/nav';
 import { WALLET_HOME } from '@/router/pages';
 import type { WalletRef } from '@/store/wallets';
+import { useSecretState } from './secretState';
 import { after, notSaved, showToast, TOAST_MS } from './toast';
 
 /** What the step does with the digits once both entries match. */
@@ -33,6 +34,9 @@ export function usePasswordStep(
   // Set before the first await of a completion, so one opening stores its wallet at most once.
   let stored = false;
   let reset: WalletRef | null = null;
+
+  // The typed digits go when the page is left.
+  useSecretState(() => stages.value?.reset());
 
   useOpen(() => {
     stored = false;
