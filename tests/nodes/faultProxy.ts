@@ -299,7 +299,9 @@ export async function startFaultProxy(
     return new Promise((done, fail) => {
       const headers = flatHeaders(req.headers);
       headers.host = base.host;
-      if (body.length) headers['content-length'] = String(body.length);
+      if (body.length || req.headers['content-length'] !== undefined) {
+        headers['content-length'] = String(body.length);
+      }
       const upstream = httpRequest(
         {
           protocol: base.protocol,
