@@ -7,6 +7,7 @@ import { toNetworkAddress } from '../../src/utils/btcNetwork';
 import { deployToken } from './erc20';
 import { startEsploraStub, type EsploraStub } from './esploraStub';
 import { startEtherscan, type EtherscanStub } from './etherscan';
+import { startFaultProxy, type FaultProxy } from './faultProxy';
 import { DEV_ACCOUNTS } from './fixtures';
 import { startHardhat, type HardhatNode } from './hardhat';
 import { startPriceStub, type PriceStub } from './priceStub';
@@ -104,6 +105,30 @@ export interface Devnet {
   tron: TronStub;
   esplora: EsploraStub;
   price: PriceStub;
+  /** Present when started with `proxies`. */
+  proxies?: DevnetProxies;
+}
+
+/** One fault proxy in front of each chain's node, where the app's settings point. */
+export interface DevnetProxies {
+  /** In front of the Hardhat node (`ethRpcUrl`). */
+  eth: FaultProxy;
+  /** In front of the TRON stub, node and account API alike (`tronNodeUrl`, `tronApiUrl`). */
+  tron: FaultProxy;
+  /** In front of the Esplora stub (`btcApiUrl`). */
+  btc: FaultProxy;
+}
+
+export interface DevnetOptions {
+  /** The ports of DEVNET_PORTS instead of free ones. */
+  fixedPorts?: boolean;
+  /** Where the fixed ports are read; the process's environment unless given. */
+  env?: Env;
+  /**
+   * A fault proxy (on a free port) in front of each chain's node, with the app's settings
+   * pointed at the proxies; the faucet and the account history API still talk to the nodes.
+   */
+  proxies?: boolean;
 }
 
 /** A faucet request that cannot be sent as asked; the message says why and can be shown. */
@@ -260,14 +285,19 @@ const messageOf = (err: unknown): string =>
 
 /**
  * Starts the local network: random free ports unless `fixedPorts` (see DEVNET_PORTS, read
- * from `env`, the process's unless given). Everything started so far stops again when a part
- * fails to start.
+ * from `env`, the process's unless given), fault proxies before the nodes with `proxies`.
+ * Everything started so far stops again when a part fails to start.
  * @example
- * const devnet = await startDevnet();
+ * const devnet = await startDevnet({ proxies: true });
+ * devnet.proxies.eth.arm('drop-answer', { match: isEthBroadcast });
  * await devnet.fund(devnet.settings.probeEthAddress, '1.5');
  * await devnet.stop();
  */
-export async function startDevnet(opts: { fixedPorts?: boolean; env?: Env } = {}): Promise<Devnet> {
+export async function startDevnet(
+  opts: DevnetOptions & { proxies: true },
+): Promise<Devnet & { proxies: DevnetProxies }>;
+export async function startDevnet(opts?: DevnetOptions): Promise<Devnet>;
+export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
   const ports = opts.fixedPorts ? await fixedPorts(opts.env ?? process.env) : undefined;
   const stoppers: (() => Promise<void>)[] = [];
   const stopAll = async () => {
@@ -308,14 +338,28 @@ export async function startDevnet(opts: { fixedPorts?: boolean; env?: Env } = {}
     const probeTron = TronWeb.address.fromPrivateKey(DEV_ACCOUNTS[1].key);
     if (!probeTron) throw new Error('no TRON address for the probe account');
 
+    let proxies: DevnetProxies | undefined;
+    if (opts.proxies) {
+      const started = await Promise.allSettled(
+        [hardhat.url, tron.url, esplora.url].map((url) => startFaultProxy(url)),
+      );
+      for (const one of started) if (one.status === 'fulfilled') stoppers.push(one.value.close);
+      const failed = started.find((p) => p.status === 'rejected');
+      if (failed) throw failed.reason;
+      const [eth, tronProxy, btc] = started.map(
+        (p) => (p as PromiseFulfilledResult<FaultProxy>).value,
+      );
+      proxies = { eth, tron: tronProxy, btc };
+    }
+
     const settings: DevnetSettings = {
-      ethRpcUrl: hardhat.url,
+      ethRpcUrl: proxies?.eth.url ?? hardhat.url,
       ethChainId: ETH_CHAIN_ID,
       ethHistoryUrl: etherscan.url,
-      tronNodeUrl: tron.url,
-      tronApiUrl: tron.url,
+      tronNodeUrl: proxies?.tron.url ?? tron.url,
+      tronApiUrl: proxies?.tron.url ?? tron.url,
       tronDefaultAddress: tron.faucet,
-      btcApiUrl: esplora.url,
+      btcApiUrl: proxies?.btc.url ?? esplora.url,
       btcNetwork: 'regtest',
       priceApiUrl: `${price.url}/simple/price`,
       tokens,
@@ -365,6 +409,7 @@ export async function startDevnet(opts: { fixedPorts?: boolean; env?: Env } = {}
       tron,
       esplora,
       price,
+      ...(proxies && { proxies }),
     };
   } catch (err) {
     await stopAll();

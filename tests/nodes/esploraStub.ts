@@ -59,6 +59,9 @@ export interface StubTx {
   block?: StubBlock;
 }
 
+/** A reply that replaces the stub's own: raw text with a status, or no answer at all. */
+export type StubReply = { status?: number; body: string; contentType?: string } | 'hang';
+
 export interface EsploraStub {
   url: string;
   network: BtcNetworkName;
@@ -68,6 +71,19 @@ export interface EsploraStub {
   blocks: StubBlock[];
   /** When set, every broadcast is refused with this message. */
   refuseWith: string | undefined;
+  /**
+   * What a broadcast of a transaction already in the mempool gets: its txid, as Bitcoin Core's
+   * `sendrawtransaction` answers (the default), or a `txn-already-in-mempool` refusal, as a node
+   * that runs it through its mempool checks again does.
+   */
+  mempoolRebroadcast: 'txid' | 'refuse';
+  /**
+   * When set, answers a request in place of the stub (return undefined to let it through);
+   * the content type is JSON for a body that starts with `{` or `[` unless given.
+   */
+  intercept: ((request: StubRequest) => StubReply | undefined) | undefined;
+  /** The network's real genesis block hash, block 0 here. */
+  readonly genesisHash: string;
   /** Mine each accepted transaction into a block at once. */
   autoMine: boolean;
   faucetAddress: string;
@@ -88,6 +104,14 @@ const NETWORKS: Record<BtcNetworkName, Network> = {
   testnet: networks.testnet,
   signet: networks.testnet,
   regtest: networks.regtest,
+};
+
+/** Each network's genesis block hash, so a client's network check meets the real value. */
+export const GENESIS_HASH: Record<BtcNetworkName, string> = {
+  mainnet: '000000000019d6689c085ae165831e934ff763ae46a2a6c172b3f1b60a8ce26f',
+  testnet: '000000000933ea01ad0ee984209779baaec3ced90fa3f408719526f8d77f4943',
+  signet: '00000008819873e925422c1ff0f99f7cc9bbb232af63a077a480a3633bee1ef6',
+  regtest: '0f9188f13cb7b2c71f2a335e3a4fc328bf5beb436012afca590b1a11466e2206',
 };
 
 const DEFAULT_FEE_ESTIMATES: Record<string, number> = {
@@ -291,8 +315,9 @@ const CORS = {
 
 /**
  * Starts the stub on 127.0.0.1 (a free port unless `port` is given) with a genesis block whose
- * coinbase pays the faucet. Answers `GET /address/:a[/utxo|/txs[/chain[/:last]|/mempool]]`,
- * `GET /tx/:id[/status|/hex]`, `POST /tx`, `GET /fee-estimates` and `GET /blocks/tip/height`.
+ * coinbase pays the faucet and whose hash is the network's real one. Answers
+ * `GET /address/:a[/utxo|/txs[/chain[/:last]|/mempool]]`, `GET /tx/:id[/status|/hex]`,
+ * `POST /tx`, `GET /fee-estimates`, `GET /block-height/:h` and `GET /blocks/tip/height|hash`.
  * @example const stub = await startEsploraStub({ network: 'regtest' }); await stub.fund(addr, 50_000n)
  */
 export async function startEsploraStub(
@@ -316,6 +341,9 @@ export async function startEsploraStub(
     mempool: [],
     blocks: [],
     refuseWith: undefined,
+    mempoolRebroadcast: 'txid',
+    intercept: undefined,
+    genesisHash: GENESIS_HASH[networkName],
     autoMine: opts.autoMine ?? true,
     faucetAddress: addressOf(faucetScript, network)!,
     fund,
@@ -334,7 +362,7 @@ export async function startEsploraStub(
     const height = previous ? previous.height + 1 : 0;
     const time = Math.max(previous ? previous.time + 1 : 0, Math.floor(Date.now() / 1000));
     const header = Buffer.from(`${previous?.hash ?? ''}:${height}:${time}:${txids.join(',')}`);
-    const hash = txidOfHash(bitcoinCrypto.hash256(header));
+    const hash = previous ? txidOfHash(bitcoinCrypto.hash256(header)) : stub.genesisHash;
     const block = { height, hash, time, txids };
     stub.blocks.push(block);
     for (const txid of txids) txs.get(txid)!.block = block;
@@ -383,8 +411,19 @@ export async function startEsploraStub(
     }
     const txid = tx.getId();
     const known = txs.get(txid);
-    if (known && !known.block) return txid;
-    if (known) throw new Refusal(-27, 'Transaction already in block chain');
+    if (known && !known.block) {
+      if (stub.mempoolRebroadcast === 'txid') return txid;
+      throw new Refusal(-26, 'txn-already-in-mempool');
+    }
+    // Core tells a mined transaction by an output of it still unspent in the chain; once all
+    // are spent it looks like any spend of spent coins.
+    const spentInChain = (vout: number) => {
+      const spender = spentBy.get(outpoint(txid, vout));
+      return spender !== undefined && txs.get(spender)?.block !== undefined;
+    };
+    if (known?.outputs.some((c) => !spentInChain(c.vout))) {
+      throw new Refusal(-27, 'Transaction already in block chain');
+    }
     if (tx.isCoinbase()) throw new Refusal(-26, 'coinbase');
     if (!tx.ins.length) throw new Refusal(-26, 'bad-txns-vin-empty');
     if (!tx.outs.length) throw new Refusal(-26, 'bad-txns-vout-empty');
@@ -482,6 +521,8 @@ export async function startEsploraStub(
     stub.mempool.length = 0;
     stub.requests.length = 0;
     stub.refuseWith = undefined;
+    stub.mempoolRebroadcast = 'txid';
+    stub.intercept = undefined;
     stub.autoMine = opts.autoMine ?? true;
     feeEstimates = { ...DEFAULT_FEE_ESTIMATES };
     genesis();
@@ -595,7 +636,7 @@ export async function startEsploraStub(
 
   // --- HTTP ---------------------------------------------------------------------------------
 
-  type Reply = { status: number; body: string; json?: boolean };
+  type Reply = { status: number; body: string; json?: boolean; contentType?: string };
   const json = (value: unknown): Reply => ({ status: 200, body: toJson(value), json: true });
   const text = (body: string, status = 200): Reply => ({ status, body });
 
@@ -640,6 +681,10 @@ export async function startEsploraStub(
 
   function txRoute(txid: string, rest: string[]): Reply {
     const entry = txs.get(txid);
+    // Esplora reads the status from the chain alone: an id it never saw is just unconfirmed.
+    if (!entry && rest.length === 1 && rest[0] === 'status' && /^[0-9a-f]{64}$/i.test(txid)) {
+      return json({ confirmed: false });
+    }
     if (!entry) return text('Transaction not found', 404);
     if (rest.length === 0) return json(txJson(entry));
     if (rest.length === 1 && rest[0] === 'status') return json(statusJson(entry));
@@ -663,6 +708,10 @@ export async function startEsploraStub(
     if (head === 'address' && id) return addressRoute(id, rest);
     if (head === 'tx' && id) return txRoute(id, rest);
     if (path === '/fee-estimates') return json(feeEstimates);
+    if (head === 'block-height' && id !== undefined && rest.length === 0) {
+      const block = /^\d+$/.test(id) ? stub.blocks[Number(id)] : undefined;
+      return block ? text(block.hash) : text('Block not found', 404);
+    }
     const tip = stub.blocks[stub.blocks.length - 1];
     if (path === '/blocks/tip/height') return text(String(tip.height));
     if (path === '/blocks/tip/hash') return text(tip.hash);
@@ -677,12 +726,22 @@ export async function startEsploraStub(
     }
     const path = new URL(req.url ?? '/', 'http://stub').pathname;
     const body = method === 'POST' ? await readBody(req) : '';
-    stub.requests.push({ method, path, ...(method === 'POST' && { body }) });
-    const reply = route(method, path, body);
+    const request = { method, path, ...(method === 'POST' && { body }) };
+    stub.requests.push(request);
+    const replaced = stub.intercept?.(request);
+    if (replaced === 'hang') return;
+    const reply: Reply = replaced
+      ? {
+          status: replaced.status ?? 200,
+          body: replaced.body,
+          json: replaced.contentType === undefined && /^\s*[[{]/.test(replaced.body),
+          contentType: replaced.contentType,
+        }
+      : route(method, path, body);
     res
       .writeHead(reply.status, {
         ...CORS,
-        'Content-Type': reply.json ? 'application/json' : 'text/plain',
+        'Content-Type': reply.contentType ?? (reply.json ? 'application/json' : 'text/plain'),
       })
       .end(reply.body);
   }

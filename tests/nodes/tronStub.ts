@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { HDKey } from '@scure/bip32';
 import { mnemonicToSeedSync } from '@scure/bip39';
@@ -112,6 +113,14 @@ export interface TronStub {
   confirmDelayMs: number;
   /** When set, answers a request in place of the stub (return undefined to let it through). */
   intercept: ((request: StubRequest) => StubReply | undefined) | undefined;
+  /**
+   * How far the node's clock runs ahead of the real one, in ms (0 after `reset`): the head
+   * block's time and the expiry check of a broadcast go by it, so a positive shift ages
+   * records already built and a broadcast of one past its expiration is refused.
+   */
+  clockOffsetMs: number;
+  /** The block id of this node's genesis block, what `getblockbynum {num: 0}` names. */
+  readonly genesisId: string;
   /** The faucet account (Base58) that `fund` and `fundToken` send from. */
   readonly faucet: string;
   /** Sends `sun` from the faucet to `address` as a real transfer; resolves with its txID. */
@@ -168,12 +177,34 @@ function keyOf(address: string): string {
 // Fixed head block: the client only needs its number, id and time to build a transaction.
 const BLOCK_NUMBER = 0x2f1a7c;
 const BLOCK_ID = '00000000002f1a7c' + '5e'.repeat(24);
+/** A genesis id of this private network's own; a block id starts with its number, 0 here. */
+export const STUB_GENESIS_ID = '0'.repeat(16) + sha256Hex('tron stub genesis').slice(0, 48);
+/** The node refuses a record whose expiration lies further ahead than this. */
+const MAX_TIME_UNTIL_EXPIRATION = 24 * 60 * 60 * 1000;
 
-function headBlock() {
+function sha256Hex(text: string): string {
+  return Buffer.from(sha256(Buffer.from(text, 'utf8'))).toString('hex');
+}
+
+function headBlock(timestamp: number) {
   return {
     blockID: BLOCK_ID,
     block_header: {
-      raw_data: { number: BLOCK_NUMBER, timestamp: Date.now(), version: 30 },
+      raw_data: { number: BLOCK_NUMBER, timestamp, version: 30 },
+    },
+  };
+}
+
+/** The genesis block as the node writes it: number and time are zero, so both are left out. */
+function genesisBlock(blockID: string) {
+  return {
+    blockID,
+    block_header: {
+      raw_data: {
+        txTrieRoot: sha256Hex(`${blockID}:transactions`),
+        witness_address: '41' + '00'.repeat(20),
+        parentHash: sha256Hex(`${blockID}:parent`),
+      },
     },
   };
 }
@@ -318,8 +349,12 @@ type Refusal = { code: string; message: string };
  * @example const tron = await startTronStub(); await tron.fund('T...', 5_000_000n);
  */
 export async function startTronStub(
-  opts: { confirmDelayMs?: number; port?: number } = {},
+  opts: { confirmDelayMs?: number; port?: number; genesisId?: string } = {},
 ): Promise<TronStub> {
+  const genesisId = opts.genesisId ?? STUB_GENESIS_ID;
+  if (!/^0{16}[0-9a-f]{48}$/.test(genesisId)) {
+    throw new Error('a genesis block id is 16 zeros and 48 lower-case hex digits');
+  }
   const faucetKey = Buffer.from(
     HDKey.fromMasterSeed(mnemonicToSeedSync(FAUCET_PHRASE)).derive("m/44'/195'/0'/0/0").privateKey!,
   ).toString('hex');
@@ -343,6 +378,8 @@ export async function startTronStub(
     estimateEnergy: true,
     confirmDelayMs: opts.confirmDelayMs ?? 0,
     intercept: undefined as TronStub['intercept'],
+    clockOffsetMs: 0,
+    genesisId,
     faucet: toBase58(faucetHex),
     fund,
     fundToken,
@@ -364,6 +401,7 @@ export async function startTronStub(
     stub.estimateEnergy = true;
     stub.confirmDelayMs = opts.confirmDelayMs ?? 0;
     stub.intercept = undefined;
+    stub.clockOffsetMs = 0;
     history.length = 0;
     byId.clear();
     stub.accounts.set(faucetHex, FAUCET_SUN);
@@ -372,7 +410,7 @@ export async function startTronStub(
 
   /** Reference block and a time stamp no earlier transaction has used, so ids never repeat. */
   function blockRef() {
-    const timestamp = Math.max(Date.now(), lastStamp + 1);
+    const timestamp = Math.max(now(), lastStamp + 1);
     lastStamp = timestamp;
     return {
       ref_block_bytes: BLOCK_NUMBER.toString(16).slice(-4).padStart(4, '0'),
@@ -383,6 +421,8 @@ export async function startTronStub(
   }
 
   const confirmed = (tx: Applied) => Date.now() >= tx.confirmAt;
+  /** The node's clock. */
+  const now = () => Date.now() + stub.clockOffsetMs;
 
   function resourcesOf(hex: string): StubResources {
     let resources = stub.resources.get(hex);
@@ -567,6 +607,15 @@ export async function startTronStub(
         message: 'raw_data does not match raw_data_hex or txID',
       });
     }
+    // The node looks up its cache of recent ids before it checks anything else.
+    if (byId.has(txID)) {
+      return refuse({ code: 'DUP_TRANSACTION_ERROR', message: 'Dup transaction.' });
+    }
+    const expiration = Number((body.raw_data as { expiration?: unknown }).expiration ?? 0);
+    const head = now();
+    if (!(expiration > head && expiration <= head + MAX_TIME_UNTIL_EXPIRATION)) {
+      return refuse({ code: 'TRANSACTION_EXPIRATION_ERROR', message: 'Transaction expired' });
+    }
     const signatures = body.signature;
     if (!Array.isArray(signatures) || signatures.length !== 1) {
       return refuse({
@@ -592,9 +641,6 @@ export async function startTronStub(
         code: 'SIGERROR',
         message: 'Validate signature error: signer is not the owner',
       });
-    }
-    if (byId.has(txID)) {
-      return refuse({ code: 'DUP_TRANSACTION_ERROR', message: 'Dup transaction.' });
     }
     if (stub.refuseWith !== undefined) {
       return refuse({ code: 'CONTRACT_VALIDATE_ERROR', message: stub.refuseWith });
@@ -832,9 +878,11 @@ export async function startTronStub(
   }
 
   const routes: Record<string, (body: Record<string, unknown>) => unknown> = {
-    '/wallet/getblock': headBlock,
-    '/wallet/getnowblock': headBlock,
-    '/walletsolidity/getnowblock': headBlock,
+    '/wallet/getblock': () => headBlock(now()),
+    '/wallet/getnowblock': () => headBlock(now()),
+    '/walletsolidity/getnowblock': () => headBlock(now()),
+    '/wallet/getblockbynum': blockByNum,
+    '/walletsolidity/getblockbynum': blockByNum,
 
     '/wallet/getaccount': account,
     '/walletsolidity/getaccount': account,
@@ -932,12 +980,49 @@ export async function startTronStub(
     },
   };
 
+  /** The genesis block or the head block; `{}` for any other number, as for one not yet made. */
+  function blockByNum(body: Record<string, unknown>) {
+    const num = Number(body.num ?? 0);
+    if (num === 0) return genesisBlock(genesisId);
+    if (num === BLOCK_NUMBER) return headBlock(now());
+    return {};
+  }
+
+  /**
+   * TronGrid's `GET /v1/accounts/{address}`: the account as the node writes it plus its TRC-20
+   * holdings, one `{contract: raw}` object per token it has held; `data: []` for an account the
+   * chain does not have.
+   */
+  function accountInfo(address: string) {
+    if (!TronWeb.isAddress(address)) {
+      return { success: false, error: 'Invalid address', statusCode: 400 };
+    }
+    const hex = keyOf(address);
+    const balance = stub.accounts.get(hex);
+    const data: Record<string, unknown>[] = [];
+    if (balance !== undefined) {
+      const trc20 = [...stub.tokens]
+        .filter(([, token]) => token.balances.has(hex))
+        .map(([contract, token]) => ({
+          [toBase58(contract)]: token.balances.get(hex)!.toString(),
+        }));
+      data.push({
+        address: hex,
+        ...(balance !== 0n && { balance }),
+        ...(trc20.length && { trc20 }),
+      });
+    }
+    return { data, success: true, meta: { at: Date.now(), page_size: data.length } };
+  }
+
   function refusedCall(message: string) {
     return { result: { code: 'CONTRACT_VALIDATE_ERROR', message: utf8Hex(message) } };
   }
 
   /** The `/v1` account API, whose paths carry the address. */
   function v1Route(path: string): ((query: Record<string, unknown>) => unknown) | undefined {
+    const account = /^\/v1\/accounts\/([^/]+)\/?$/.exec(path);
+    if (account) return () => accountInfo(decodeURIComponent(account[1]));
     const match = /^\/v1\/accounts\/([^/]+)\/transactions(\/trc20)?\/?$/.exec(path);
     if (!match) return undefined;
     const address = decodeURIComponent(match[1]);
