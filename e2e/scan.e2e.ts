@@ -113,14 +113,15 @@ async function homeShowsBitcoin(page: Page): Promise<void> {
   );
 }
 
-/** A screenshot once every opening and closing animation has ended. */
+/** A screenshot, when E2E_SHOTS asks for them, once every overlay's animation has ended. */
 async function still(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SHOTS) return;
   await page.waitForFunction(() => {
-    // Ionic animates overlays inside their shadow roots.
-    const roots = [
-      document,
-      ...[...document.querySelectorAll('ion-modal, ion-alert')].map((el) => el.shadowRoot!),
-    ];
+    // Ionic animates overlays inside their shadow roots (absent while one is being built).
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const el of document.querySelectorAll('ion-modal, ion-alert')) {
+      if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
     return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running'));
   });
   await shot(page, name);
