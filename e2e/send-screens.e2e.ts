@@ -118,7 +118,14 @@ test.describe('send screens', () => {
       'message',
       'Please enter a valid TRX address',
     );
+    // The scanner opens over the form; cancelled, it leaves the form as it was.
     await page.getByRole('button', { name: 'Scan' }).click();
+    const scanner = page.locator('ion-modal.qr-scanner-modal');
+    await scanner.getByRole('button', { name: 'Cancel' }).click();
+    await expect(scanner).toHaveCount(0);
+    await expect(page.getByPlaceholder('Please enter the recipient address')).toHaveValue(
+      'TXYZ-not-stored',
+    );
     await expect(page).toHaveURL(/\/pages\/menu\/sendToken\/addAddress\/index$/);
     await shot(page, 'add-address-form');
   });

@@ -19,9 +19,11 @@ test.describe('wallet home', () => {
       'page',
     );
 
-    // The image picker opens; a picture picked changes nothing on the screen.
-    const chooser = page.waitForEvent('filechooser');
+    // The scanner opens with the image picker; a picture without a code changes nothing.
     await page.getByRole('button', { name: 'Scan' }).click();
+    const scanner = page.locator('ion-modal.qr-scanner-modal');
+    const chooser = page.waitForEvent('filechooser');
+    await scanner.getByRole('button', { name: 'Choose a picture' }).click();
     await (
       await chooser
     ).setFiles({
@@ -32,6 +34,9 @@ test.describe('wallet home', () => {
         'base64',
       ),
     });
+    await expect(scanner.getByText('No QR code was found in this picture')).toBeVisible();
+    await scanner.getByRole('button', { name: 'Cancel' }).click();
+    await expect(scanner).toHaveCount(0);
     await expect(page).toHaveURL(/\/pages\/menu\/wallet\/index$/);
     await expect(page.getByRole('region', { name: 'Balance' })).toContainText(
       short(btcAddressOf(PHRASE_12)),

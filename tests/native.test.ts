@@ -263,6 +263,70 @@ describe('the privacy screen plugin', () => {
   });
 });
 
+describe('the barcode scanner plugin', () => {
+  const PLUGIN = '@capacitor-mlkit/barcode-scanning';
+  /** The deployment target ML Kit's iOS pods need. */
+  const IOS_TARGET = 15.5;
+
+  it('is a dependency on the Capacitor 7 line, and the picture reader ships with the app', () => {
+    const pkg = JSON.parse(read('package.json')) as {
+      dependencies: Record<string, string>;
+      devDependencies: Record<string, string>;
+    };
+    expect(pkg.dependencies[PLUGIN]).toMatch(/^~7\.\d+\.\d+$/);
+    const installed = JSON.parse(read(`node_modules/${PLUGIN}/package.json`)) as {
+      version: string;
+    };
+    expect(installed.version).toMatch(/^7\./);
+    expect(pkg.dependencies.jsqr).toBeDefined();
+    expect(pkg.devDependencies.jsqr).toBeUndefined();
+  });
+
+  it('is in the Android build', () => {
+    expect(read('android/capacitor.settings.gradle')).toContain(
+      `project(':capacitor-mlkit-barcode-scanning').projectDir = new File('../node_modules/${PLUGIN}/android')`,
+    );
+    expect(read('android/app/capacitor.build.gradle')).toContain(
+      "implementation project(':capacitor-mlkit-barcode-scanning')",
+    );
+  });
+
+  it('is in the iOS pods, on a deployment target ML Kit takes', () => {
+    const podfile = read('ios/App/Podfile');
+    expect(podfile).toContain(
+      `pod 'CapacitorMlkitBarcodeScanning', :path => '../../node_modules/${PLUGIN}'`,
+    );
+    expect(Number(/^platform :ios, '([\d.]+)'/m.exec(podfile)?.[1])).toBeGreaterThanOrEqual(
+      IOS_TARGET,
+    );
+    const targets = [
+      ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(
+        /IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g,
+      ),
+    ].map(([, version]) => Number(version));
+    expect(targets.length).toBeGreaterThan(0);
+    expect(targets.every((t) => t >= IOS_TARGET)).toBe(true);
+  });
+
+  it('may use the camera on Android, which no phone needs to have', () => {
+    const manifest = read(`${ANDROID}AndroidManifest.xml`);
+    expect(manifest).toMatch(/<uses-permission android:name="android\.permission\.CAMERA" \/>/);
+    expect(manifest).toMatch(
+      /<uses-feature android:name="android\.hardware\.camera" android:required="false" \/>/,
+    );
+  });
+
+  it.each(['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription'])(
+    'says on iOS why it asks (%s)',
+    (key) => {
+      const text = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(
+        read(`${IOS}Info.plist`),
+      )?.[1];
+      expect(text?.trim()).toMatch(/QR code/);
+    },
+  );
+});
+
 describe('usePrivacyScreen', () => {
   function recorder(fails = false) {
     const calls: string[] = [];

@@ -179,7 +179,11 @@ export function useTransferForm() {
 
   async function open(): Promise<void> {
     const mine = ++opening;
-    const item = currentItem<{ view?: WalletView; symbol?: string }>();
+    const item = currentItem<{
+      view?: WalletView;
+      symbol?: string;
+      prefill?: { to: string; amount?: string };
+    }>();
     view.value = item?.view ?? null;
     clearForm();
     Object.assign(form, { gasPrice: '', feeRate: '' });
@@ -205,6 +209,9 @@ export function useTransferForm() {
       confirming.value = true;
       return;
     }
+    // A scanned payment fills the form; the checks and the fee quote follow as for typing.
+    const prefill = item?.prefill;
+    if (prefill) Object.assign(form, { to: prefill.to, amount: prefill.amount ?? '' });
     readFigures();
     void readTerms(mine);
   }
