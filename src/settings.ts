@@ -26,6 +26,11 @@ export interface Settings {
   tronNodeUrl?: string;
   /** TRON `/v1` account API for history; the full node's URL when absent. */
   tronApiUrl?: string;
+  /**
+   * The TRON network's genesis block id (`/wallet/getblockbynum` of block 0); when set, a node
+   * on another network is refused.
+   */
+  tronGenesisId?: string;
   /** TRON account that read-only contract calls are made as. */
   tronDefaultAddress?: string;
   /** TRON default account key (64 hex digits), still taken where set; a secret. */
@@ -39,6 +44,11 @@ export interface Settings {
   /** Per chain, a transaction link with `{txid}` in it. */
   explorerUrls?: Partial<Record<'BTC' | 'ETH' | 'TRX', string>>;
   tokens?: TokenSetting[];
+  /**
+   * Per coin, the fee (decimal text in whole coins) above which a transfer warns, and above ten
+   * times which it is refused unless the user typed the fee: `{ "ETH": "0.02" }`.
+   */
+  feeCeilings?: Partial<Record<'BTC' | 'ETH' | 'TRX', string>>;
   probeEthAddress?: string;
   probeTronAddress?: string;
   websiteUrl?: string;
@@ -119,6 +129,17 @@ export function parseSettings(raw: unknown): Settings {
   }
   if (typeof r.tronDefaultAddress === 'string' && TRON_ADDRESS.test(r.tronDefaultAddress)) {
     out.tronDefaultAddress = r.tronDefaultAddress;
+  }
+  if (typeof r.tronGenesisId === 'string' && /^[0-9a-fA-F]{64}$/.test(r.tronGenesisId)) {
+    out.tronGenesisId = r.tronGenesisId.toLowerCase();
+  }
+  if (r.feeCeilings && typeof r.feeCeilings === 'object' && !Array.isArray(r.feeCeilings)) {
+    const ceilings: Settings['feeCeilings'] = {};
+    for (const coin of ['BTC', 'ETH', 'TRX'] as const) {
+      const text = (r.feeCeilings as Record<string, unknown>)[coin];
+      if (typeof text === 'string' && /^\d{1,12}(?:\.\d{1,18})?$/.test(text)) ceilings[coin] = text;
+    }
+    if (Object.keys(ceilings).length) out.feeCeilings = ceilings;
   }
   if (typeof r.tronDefaultKey === 'string' && HEX_KEY.test(r.tronDefaultKey)) {
     out.tronDefaultKey = r.tronDefaultKey;
