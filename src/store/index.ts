@@ -7,6 +7,7 @@ import type {
   GuardBook,
   GuardState,
   ListKey,
+  OutboxEntry,
   Registry,
   SentTx,
   WalletRecord,
@@ -21,7 +22,7 @@ export const SECRET_KEYS = ['walletInfo', 'wallet', 'walleti', 'word', 'privateK
  * Keys that are no secrets but must survive a kill: they go to the same durable back end as
  * the registry (the plain store can lose the last second's writes).
  */
-export const DURABLE_KEYS = ['guard', 'addressBook', 'sentTxs', 'exposed'] as const;
+export const DURABLE_KEYS = ['guard', 'addressBook', 'sentTxs', 'outbox', 'exposed'] as const;
 /** Keys of the plain store. */
 export const PLAIN_KEYS = ['createWalletName', 'nameIndex', 'locale'] as const;
 /** Flow keys that carry a typed or made secret from one screen of a flow to the next. */
@@ -45,6 +46,7 @@ export interface StoreValues {
   addressBook: AddressEntry[];
   exposed: ExposedWallet[];
   sentTxs: SentTx[];
+  outbox: OutboxEntry[];
   createWalletName: string;
   nameIndex: number;
   locale: string;

@@ -88,3 +88,37 @@ export interface SentTx {
   /** When it was sent, ms since 1970. */
   time: number;
 }
+
+/** Where a signed transfer stands; see the outbox. */
+export type OutboxState =
+  | 'signed'
+  | 'broadcast'
+  | 'pending'
+  | 'confirmed'
+  | 'failed'
+  | 'dropped'
+  | 'reverted';
+
+/** A transfer this app signed: what the user saw, its signed bytes, and where it stands. */
+export interface OutboxEntry extends SentTx {
+  /** The draft it was signed for: the handle of the password page it was confirmed on. */
+  draftId: string;
+  /** Decimals of the asset sent, so its amount reads without the settings. */
+  decimals: number;
+  /** The most the fee can cost, when more than `fee`. */
+  maxFee?: string;
+  /** The signed transfer as its chain broadcasts it again, byte for byte. */
+  raw: string;
+  nonce?: number;
+  expiresAt?: number;
+  inputs?: string[];
+  state: OutboxState;
+  /** The chain has known it (in its pool or a block): a later absence is a drop. */
+  seen?: boolean;
+  /** How many times its bytes were broadcast. */
+  sends?: number;
+  /** The node's own words of its last refusal, for the fine print of the detail. */
+  nodeText?: string;
+  checkedAt?: number;
+  settledAt?: number;
+}
