@@ -7,7 +7,7 @@ export type ChainFilterValue = 'all' | ListKey;
 
 export interface FilterOption {
   value: ChainFilterValue;
-  /** Accessible name of the icon. */
+  /** Accessible name of the icon: a ticker, or the text of all chains. */
   label: string;
   /** Icon name under /static/filter/, with "-active" for the chosen one. */
   icon: string;
