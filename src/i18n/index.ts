@@ -54,17 +54,13 @@ export function currentLocale(): Locale {
 }
 
 /**
- * The language a first start takes from the device: Traditional Chinese for zh-Hant and the
- * regions that write it, any other Chinese as Simplified, everything else English.
+ * The language a first start takes from the device's first choice: Traditional Chinese for
+ * zh-Hant and the regions that write it, any other Chinese as Simplified, anything else English.
  */
 export function deviceLocale(languages: readonly string[]): Locale {
-  for (const tag of languages) {
-    const lower = tag.toLowerCase();
-    if (!/^zh(-|_|$)/.test(lower)) continue;
-    if (/^zh[-_](hant|tw|hk|mo)\b/.test(lower)) return 'zh-Hant';
-    return 'zh-Hans';
-  }
-  return 'en';
+  const first = (languages[0] ?? '').toLowerCase();
+  if (!/^zh(-|_|$)/.test(first)) return 'en';
+  return /^zh[-_](hant|tw|hk|mo)\b/.test(first) ? 'zh-Hant' : 'zh-Hans';
 }
 
 /** The device's languages, most wanted first. */
