@@ -118,8 +118,8 @@ function handedOver(): string[] {
     waitText(12_000),
     waitText(150_000),
     waitText(3_600_000),
-    checkRecipient({ ...eth, to: '' }, {}),
-    checkRecipient({ ...eth, to: 'nope' }, {}),
+    checkRecipient({ ...eth, to: '' }, {})!,
+    checkRecipient({ ...eth, to: 'nope' }, {})!,
     ...['', '-1', '1e5', '0', '1.0000000000000000001', '9'.repeat(100)].map(
       (amount) => checkAmount({ ...eth, amount }) as string,
     ),
