@@ -5,14 +5,15 @@ import { settled, startWithWallets, walletStorage } from './seed';
 const SHOTS = process.env.E2E_SHOTS ?? 'test-results/screens';
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
 
-/** The page on top of the stack, once the push animation has ended. */
-/** The value under `locale` in the plain store, or undefined while never written. */
-async function storedLocale(page: Page): Promise<unknown> {
+/** The value under a plain-store key, or undefined while never written. */
+async function stored(page: Page, key: 'locale' | 'currency'): Promise<unknown> {
   const line = (await dumpStorage(page))
     .split('\n')
-    .find((l) => l.startsWith('CapacitorStorage.locale='));
+    .find((l) => l.startsWith(`CapacitorStorage.${key}=`));
   return line === undefined ? undefined : JSON.parse(line.slice(line.indexOf('=') + 1));
 }
+
+const storedLocale = (page: Page) => stored(page, 'locale');
 
 test.describe('profile and settings', () => {
   let errors: string[];
@@ -73,7 +74,7 @@ test.describe('profile and settings', () => {
     }
   });
 
-  test('settings: five rows in order, fixed values, a switch that is off each time it opens', async ({
+  test('settings: five rows in order, the current choices, a switch that is off each time it opens', async ({
     page,
   }) => {
     await openApp(page, '/pages/menu/profile/index');
@@ -92,10 +93,20 @@ test.describe('profile and settings', () => {
     const toggle = screen.getByRole('switch', { name: 'Fingerprint password' });
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
 
-    for (const label of ['Payment password', 'Language', 'Currency', 'Node settings']) {
+    for (const label of ['Payment password', 'Node settings']) {
       await screen.getByText(label, { exact: true }).click();
     }
     await expect(page).toHaveURL(/\/pages\/menu\/setting\/index$/);
+    for (const [label, path] of [
+      ['Language', '/pages/menu/setting/lang/index'],
+      ['Currency', '/pages/menu/setting/currency/index'],
+    ] as const) {
+      await screen.getByText(label, { exact: true }).click();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await (await settled(page, 3)).getByRole('button', { name: 'Back' }).click();
+      await expect(page).toHaveURL(/\/pages\/menu\/setting\/index$/);
+      screen = await settled(page, 2);
+    }
 
     await toggle.click();
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
@@ -120,28 +131,53 @@ test.describe('profile and settings', () => {
   test.describe('choice screens', () => {
     test.beforeEach(async ({ page }) => {
       expect(await storedLocale(page)).toBeUndefined();
+      expect(await stored(page, 'currency')).toBeUndefined();
     });
 
-    for (const [path, title, items, shotName] of [
-      ['/pages/menu/setting/lang/index', 'Language', ['繁体中文', '简体中文', 'English'], 'lang'],
-      ['/pages/menu/setting/currency/index', 'Currency', ['USD', 'JPY', 'EUR'], 'currency'],
+    // The first start's choices: English (the browser speaks it) and US dollars.
+    for (const [path, title, key, items, codes, first, shotName] of [
+      [
+        '/pages/menu/setting/lang/index',
+        'Language',
+        'locale',
+        ['繁体中文', '简体中文', 'English'],
+        ['zh-Hant', 'zh-Hans', 'en'],
+        2,
+        'lang',
+      ],
+      [
+        '/pages/menu/setting/currency/index',
+        'Currency',
+        'currency',
+        ['USD', 'JPY', 'EUR'],
+        ['USD', 'JPY', 'EUR'],
+        0,
+        'currency',
+      ],
     ] as const) {
-      test(`${title}: no radio checked on open; a row stores "en"; radios check one at a time`, async ({
+      test(`${title}: the one in force checked on open; a row stores its code; radios check one at a time`, async ({
         page,
       }) => {
         await openApp(page, path);
         await expect(page.locator('.nav-title')).toHaveText(title);
         await expect(page.locator('.choice-label')).toHaveText([...items]);
-        await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
+        await expect(page.getByRole('radio', { checked: true })).toHaveCount(1);
+        await expect(page.getByRole('radio', { name: items[first] })).toHaveAttribute(
+          'aria-checked',
+          'true',
+        );
         await shot(page, shotName);
 
         await page.getByRole('button', { name: 'Select' }).click();
-        expect(await storedLocale(page)).toBeUndefined();
+        expect(await stored(page, key)).toBeUndefined();
 
-        // A tap on the label applies the language without checking a radio.
-        await page.getByText(items[0], { exact: true }).click();
-        await expect.poll(() => storedLocale(page)).toBe('en');
-        await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
+        // A tap on the label applies that row and checks it.
+        await page.getByText(items[2], { exact: true }).click();
+        await expect.poll(() => stored(page, key)).toBe(codes[2]);
+        await expect(page.getByRole('radio', { name: items[2] })).toHaveAttribute(
+          'aria-checked',
+          'true',
+        );
 
         await page.getByRole('radio', { name: items[2] }).click();
         await page.getByRole('radio', { name: items[1] }).click();
@@ -156,10 +192,15 @@ test.describe('profile and settings', () => {
         );
         await shot(page, `${shotName}-checked`);
 
-        // Opened again, the screen has forgotten the radio; the stored code stays.
+        // The radio checked last applied its row: opened again, the screen shows it checked.
+        await expect.poll(() => stored(page, key)).toBe(codes[1]);
         await openApp(page, path);
-        await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
-        expect(await storedLocale(page)).toBe('en');
+        await expect(page.getByRole('radio', { checked: true })).toHaveCount(1);
+        await expect(page.getByRole('radio', { name: items[1] })).toHaveAttribute(
+          'aria-checked',
+          'true',
+        );
+        expect(await stored(page, key)).toBe(codes[1]);
       });
     }
 

@@ -41,11 +41,15 @@ export async function seedWallets(page: Page, current?: Chain): Promise<void> {
   await expect.poll(async () => (await dumpStorage(page)).includes('placeholder-key')).toBe(false);
 }
 
-/** The browser's storage as text, without the one key these screens may write. */
+/** The browser's storage as text, without the two keys these screens may write. */
 export async function walletStorage(page: Page): Promise<string> {
   return (await dumpStorage(page))
     .split('\n')
-    .filter((line) => !line.startsWith('CapacitorStorage.locale='))
+    .filter(
+      (line) =>
+        !line.startsWith('CapacitorStorage.locale=') &&
+        !line.startsWith('CapacitorStorage.currency='),
+    )
     .join('\n');
 }
 

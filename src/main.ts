@@ -11,7 +11,8 @@ import '@ionic/vue/css/typography.css';
 import './theme/app.css';
 
 import App from './App.vue';
-import { i18n } from './i18n';
+import { applyLocale, deviceLocale, i18n, navigatorLanguages, t } from './i18n';
+import { applyStoredChoices } from './i18n/choices';
 import { router } from './router';
 import { store } from './services';
 import { endpointOrigins, onSettingsRead, settingsReady, type Settings } from './settings';
@@ -50,14 +51,13 @@ function showStartFailure(err: unknown, restore: () => Promise<void>): void {
   box.append(p);
   root.append(box);
   if (!(err instanceof VaultUnreadableError) || !store.secret.setAside) {
-    p.textContent = 'The wallet storage cannot be opened. Please restart the app.';
+    p.textContent = t('start.storageFailed');
     return;
   }
-  p.textContent =
-    'The wallets stored on this device cannot be opened. You can restore a wallet from its mnemonic; what is stored now is kept aside, not deleted.';
+  p.textContent = t('start.vaultUnreadable');
   const button = document.createElement('button');
   button.type = 'button';
-  button.textContent = 'Restore from mnemonic';
+  button.textContent = t('start.restore');
   const status = document.createElement('p');
   status.setAttribute('role', 'alert');
   button.addEventListener('click', () => {
@@ -65,7 +65,7 @@ function showStartFailure(err: unknown, restore: () => Promise<void>): void {
     status.textContent = '';
     restore().catch(() => {
       button.disabled = false;
-      status.textContent = 'The wallet storage cannot be opened. Please restart the app.';
+      status.textContent = t('start.storageFailed');
     });
   });
   box.append(button, status);
@@ -105,16 +105,21 @@ async function start(): Promise<void> {
   try {
     await loaded;
   } catch (err) {
+    // The stored language may be out of reach with the store: the device's speaks instead.
+    await applyLocale(deviceLocale(navigatorLanguages())).catch(() => undefined);
     // Going on with an empty store could let a new wallet replace the stored one.
     showStartFailure(err, async () => {
       await store.secret.setAside!();
       await loadStore();
+      await applyStoredChoices();
       document.getElementById('app')!.textContent = '';
       await mount(app, RESTORE_PAGE);
     });
     await SplashScreen.hide().catch(() => undefined);
     return;
   }
+  // The first screen is drawn in the chosen language: its texts are in before it mounts.
+  await applyStoredChoices();
   await mount(app);
 }
 

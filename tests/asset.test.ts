@@ -2,7 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHAINS } from '@/chains';
 import { coinAsset, tokenAsset } from '@/live/assets';
 import type { HistoryEntry } from '@/live/history';
-import { assetItemOf, assetView, HISTORY_TABS, usdFigure } from '@/pages/menu/token/btc/asset';
+import { t } from '@/i18n';
+import {
+  assetItemOf,
+  assetView,
+  fiatFigure,
+  fixedFiatFigure,
+  HISTORY_TABS,
+} from '@/pages/menu/token/btc/asset';
 import { parseSettings } from '@/settings';
 import type { WalletView } from '@/store/wallets';
 import { toNetworkAddress } from '@/utils/btcNetwork';
@@ -112,7 +119,7 @@ describe('asset page fixed texts', () => {
   });
 
   it('has the history tabs in order', () => {
-    expect(HISTORY_TABS).toEqual(['All', 'Send', 'Receive']);
+    expect(HISTORY_TABS.map((key) => t(key))).toEqual(['All', 'Send', 'Receive']);
   });
 });
 
@@ -169,10 +176,20 @@ describe('figures of one transfer', () => {
     expect(feeOf(usdt)).toBe('0.345 TRX');
   });
 
-  it('usd figure: at a price, else a dash', () => {
-    expect(usdFigure(1_500_000n, { decimals: 6 }, 2)).toBe('≈ $3.00');
-    expect(usdFigure(1_500_000n, { decimals: 6 }, undefined)).toBe('—');
-    expect(usdFigure(1_500_000n, { decimals: 6 }, Number.NaN)).toBe('—');
+  it('fiat figure: at a price, else a dash', () => {
+    expect(fiatFigure(1_500_000n, { decimals: 6 }, 2)).toBe('≈ $3.00');
+    expect(fiatFigure(1_500_000n, { decimals: 6 }, undefined)).toBe('—');
+    expect(fiatFigure(1_500_000n, { decimals: 6 }, Number.NaN)).toBe('—');
+  });
+
+  it.each([
+    ['USD', 'en-US', '≈ $3,000.50', '≈ $0.0'],
+    ['JPY', 'zh-CN', '≈ ¥3,000', '≈ ¥0'],
+    ['EUR', 'zh-TW', '≈ €3,000.50', '≈ €0.0'],
+  ] as const)('fiat figure in %s (%s): %s', (currency, locale, figure, fixed) => {
+    const fiat = { currency, locale };
+    expect(fiatFigure(2_000_333_333n, { decimals: 6 }, 1.5, fiat)).toBe(figure);
+    expect(fixedFiatFigure(fiat)).toBe(fixed);
   });
 });
 
@@ -212,7 +229,7 @@ describe('addresses on each chain', () => {
     ],
   ])('labels the wallet side of %s "(me)"', (_, e, labels) => {
     const rows = addressRows(e, ETH_ME, sameAddressOn('ETH', 'mainnet'));
-    expect(rows.map((r) => r.label)).toEqual(labels);
+    expect(rows.map((r) => t(r.label))).toEqual(labels);
     expect(rows.map((r) => r.address)).toEqual([e.from, e.to]);
   });
 });

@@ -386,6 +386,11 @@ describe('price stub', () => {
     expect(devnet.price.requests.at(-1)?.query.ids).toBe('bitcoin,nosuchcoin');
   });
 
+  it('answers yen and euro at its rates beside the dollar, and leaves out what it does not know', async () => {
+    const res = await fetch(`${s.priceApiUrl}?ids=tether&vs_currencies=usd,jpy,eur,xyz`);
+    expect(await res.json()).toEqual({ tether: { usd: 1, jpy: 150, eur: 0.9 } });
+  });
+
   it.each([
     ['no ids', '?vs_currencies=usd'],
     ['no currency', '?ids=bitcoin'],

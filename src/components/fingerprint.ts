@@ -1,9 +1,11 @@
+import type { MessageKey } from '@/i18n';
+
 export type FingerprintVariant = 'waiting' | 'failed' | 'succeeded';
 
 export interface FingerprintLook {
   picture: string;
-  /** One entry per line. */
-  lines: readonly string[];
+  /** The message; a line break in it starts a new line. */
+  text: MessageKey;
   tone: 'grey' | 'red' | 'green';
 }
 
@@ -11,17 +13,17 @@ export interface FingerprintLook {
 export const FINGERPRINT_LOOKS: Readonly<Record<FingerprintVariant, FingerprintLook>> = {
   waiting: {
     picture: '/static/icons/fingerprint.svg',
-    lines: ['Touch the fingerprint sensor'],
+    text: 'fingerprint.touch',
     tone: 'grey',
   },
   failed: {
     picture: '/static/icons/alert.svg',
-    lines: ['Fingerprint not recognized.', 'Try again.'],
+    text: 'fingerprint.failed',
     tone: 'red',
   },
   succeeded: {
     picture: '/static/icons/fingerprint-ok.svg',
-    lines: ['Fingerprint recognized.'],
+    text: 'fingerprint.recognized',
     tone: 'green',
   },
 };

@@ -1,10 +1,11 @@
 import { App } from '@capacitor/app';
 import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
-import { onMounted, onUnmounted, shallowReactive, shallowRef } from 'vue';
+import { onMounted, onUnmounted, shallowReactive, shallowRef, watch } from 'vue';
 import { LIST_KEYS } from '@/chains';
 import { coinAsset, isLive, type Asset } from '@/live/assets';
 import { readBalances, requestKey, type BalanceRequest } from '@/live/balances';
-import { readPrices } from '@/live/prices';
+import { currency, currentPriceCode } from '@/i18n/currency';
+import { readPrices, type CoinPrices } from '@/live/prices';
 import { useBtcUtil, useEthUtil, useTronUtil } from '@/services';
 import { settingsReady, type Settings } from '@/settings';
 import type { WalletView, WalletViews } from '@/store/wallets';
@@ -57,13 +58,18 @@ export function useBalances() {
   return { readings, settings, load, refresh, reading };
 }
 
-/** USD prices for the assets shown, when a price service is configured. */
+/**
+ * Prices in the chosen currency for the assets shown, when a price service is configured. A
+ * change of currency asks again for what was asked last.
+ */
 export function usePrices() {
-  const prices = shallowReactive(new Map<string, number>());
+  const prices = shallowReactive(new Map<string, CoinPrices>());
   const configured = shallowRef(false);
+  let asked: readonly Asset[] = [];
   let seq = 0;
 
   async function load(assets: readonly Asset[]): Promise<void> {
+    asked = assets;
     const mine = ++seq;
     const s = await settingsReady();
     configured.value = !!s.priceApiUrl;
@@ -72,16 +78,22 @@ export function usePrices() {
       const found = await readPrices(
         s.priceApiUrl,
         assets.flatMap((a) => (a.priceId ? [a.priceId] : [])),
+        [currentPriceCode()],
       );
       if (mine !== seq) return;
-      for (const [id, usd] of found) prices.set(id, usd);
+      for (const [id, coin] of found) prices.set(id, coin);
     } catch {
       // No price is shown as a dash; the figures in coins stand on their own.
     }
   }
 
+  watch(currency, () => {
+    if (asked.length) void load(asked);
+  });
+
+  /** The asset's price in the chosen currency, or undefined while none is known. */
   const priceOf = (asset: Asset): number | undefined =>
-    asset.priceId ? prices.get(asset.priceId) : undefined;
+    asset.priceId ? prices.get(asset.priceId)?.[currentPriceCode()] : undefined;
 
   return { prices, configured, load, priceOf };
 }

@@ -1,28 +1,28 @@
+import type { MessageKey } from '@/i18n';
+
 /** The two password gates in front of a wallet's secrets: one screen, two sets of texts. */
 export type GateKind = 'key' | 'mnemonic';
 
 export interface GateTexts {
-  title: string;
-  warning: string;
+  title: MessageKey;
+  warning: MessageKey;
   /** Toast of a correct password. */
-  success: string;
+  success: MessageKey;
   /** Pushed with the record once the password is correct. */
   next: string;
 }
 
 export const GATES: Record<GateKind, GateTexts> = {
   key: {
-    title: 'Backup private key',
-    warning:
-      'Please keep your private key. Anyone who gets your private key can control your account, including transferring all funds',
-    success: 'The private key is correct',
+    title: 'gate.keyTitle',
+    warning: 'gate.keyWarning',
+    success: 'gate.keyCorrect',
     next: '/pages/menu/address/showKey/index',
   },
   mnemonic: {
-    title: 'Backup mnemonic',
-    warning:
-      'Please keep your mnemonics. Anyone who gets your mnemonics can control your account, including transferring all funds',
-    success: 'The password is correct',
+    title: 'gate.mnemonicTitle',
+    warning: 'gate.mnemonicWarning',
+    success: 'gate.passwordCorrect',
     next: '/pages/menu/backUp/backUp2/index',
   },
 };

@@ -1,5 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { setupToast, type SetupResult } from '@/flows/setup';
+import { t, type MessageKey } from '@/i18n';
+import { localText } from '@/i18n/known';
 import { currentItem, relaunch, stillHere, useOpen } from '@/router/nav';
 import { WALLET_HOME } from '@/router/pages';
 import type { WalletRef } from '@/store/wallets';
@@ -27,7 +29,7 @@ export interface ResetRequest {
  */
 export function usePasswordStep(
   store: StoreStep,
-  refusals: Partial<Record<SetupResult['kind'], string>> = {},
+  refusals: Partial<Record<SetupResult['kind'], MessageKey>> = {},
 ): { stages: Ref<Stages | undefined>; busy: Ref<boolean>; onConfirmed: (digits: string) => void } {
   const stages = ref<Stages>();
   const busy = ref(false);
@@ -66,11 +68,11 @@ export function usePasswordStep(
       busy.value = false;
       stages.value?.reset();
       const refusal = refusals[result.kind];
-      if (refusal) void showToast(refusal);
+      if (refusal) void showToast(t(refusal));
       else if (here()) relaunch(WALLET_HOME);
       return;
     }
-    void showToast(toast, { success: true });
+    void showToast(localText(toast), { success: true });
     await after(TOAST_MS);
     busy.value = false;
     if (here()) relaunch(WALLET_HOME);

@@ -1,4 +1,5 @@
 import { alertController } from '@ionic/vue';
+import { t } from '@/i18n';
 
 /**
  * The wallet typed in is one the app holds already. A forgotten password has one way back:
@@ -7,12 +8,11 @@ import { alertController } from '@ionic/vue';
  */
 export async function offerPasswordReset(): Promise<boolean> {
   const alert = await alertController.create({
-    header: 'The wallet has been imported',
-    message:
-      'Forgot its transaction password? You can set a new one for this wallet with what you typed.',
+    header: t('reset.header'),
+    message: t('reset.message'),
     buttons: [
-      { text: 'Cancel', role: 'cancel' },
-      { text: 'Set a new password', role: 'confirm' },
+      { text: t('common.cancel'), role: 'cancel' },
+      { text: t('reset.confirm'), role: 'confirm' },
     ],
   });
   await alert.present();

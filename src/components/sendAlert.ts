@@ -1,4 +1,5 @@
 import { alertController } from '@ionic/vue';
+import { t } from '@/i18n';
 
 /**
  * Asks before a transfer goes on despite a warning (a lookalike recipient, a high fee, a fee
@@ -6,12 +7,12 @@ import { alertController } from '@ionic/vue';
  */
 export async function askSendAnyway(message: string): Promise<boolean> {
   const alert = await alertController.create({
-    header: 'Please check',
+    header: t('alerts.check'),
     message,
     cssClass: 'send-alert',
     buttons: [
-      { text: 'Cancel', role: 'cancel' },
-      { text: 'Send anyway', role: 'confirm' },
+      { text: t('common.cancel'), role: 'cancel' },
+      { text: t('alerts.sendAnyway'), role: 'confirm' },
     ],
   });
   await alert.present();

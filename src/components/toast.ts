@@ -1,4 +1,5 @@
 import { toastController } from '@ionic/vue';
+import { t } from '@/i18n';
 
 export const TOAST_MS = 1500;
 
@@ -14,12 +15,10 @@ export async function showToast(title: string, opts: { success?: boolean } = {})
   await toast.present();
 }
 
-export const notYetOpen = (): Promise<void> => showToast('Not yet open');
+export const notYetOpen = (): Promise<void> => showToast(t('common.notYetOpen'));
 
 /** The one text of a change that did not reach the disk: nothing was kept, try again. */
-export const NOT_SAVED = 'Not saved, please try again';
-
-export const notSaved = (): Promise<void> => showToast(NOT_SAVED);
+export const notSaved = (): Promise<void> => showToast(t('common.notSaved'));
 
 /** A one-shot timer as a promise. */
 export function after(ms: number): Promise<void> {

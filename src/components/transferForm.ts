@@ -1,8 +1,12 @@
 import { onIonViewWillEnter } from '@ionic/vue';
 import { computed, onUnmounted, reactive, ref, shallowRef, watch } from 'vue';
 import { chainByFlow } from '@/chains';
+import { sentences, t, type MessageKey } from '@/i18n';
+import { currentFiat } from '@/i18n/currency';
+import { localText } from '@/i18n/known';
 import { assetBySymbol, assetsOf, coinAsset, isLive, type Asset } from '@/live/assets';
 import { historyPage, type HistoryEntry } from '@/live/history';
+import { fiatNumber } from '@/live/money';
 import {
   checkAmount,
   checkRecipient,
@@ -43,10 +47,10 @@ const HISTORY_WAIT_MS = 5000;
 export const REMARK_MAX = 200;
 
 export type Speed = 'fast' | 'normal' | 'slow';
-export const SPEEDS: ReadonlyArray<{ speed: Speed; label: string }> = [
-  { speed: 'fast', label: 'Fast' },
-  { speed: 'normal', label: 'Normal' },
-  { speed: 'slow', label: 'Slow' },
+export const SPEEDS: ReadonlyArray<{ speed: Speed; label: MessageKey }> = [
+  { speed: 'fast', label: 'transfer.speeds.fast' },
+  { speed: 'normal', label: 'transfer.speeds.normal' },
+  { speed: 'slow', label: 'transfer.speeds.slow' },
 ];
 
 /** The fee as the form shows it: nothing to quote yet, being quoted, or quoted. */
@@ -136,11 +140,11 @@ export function useTransferForm() {
     const c = view.value?.chain;
     if (c === 'ETH' && form.gasPrice !== '') {
       const gasPrice = gasPriceOf(form.gasPrice);
-      return typeof gasPrice === 'string' ? gasPrice : { gasPrice };
+      return typeof gasPrice === 'string' ? localText(gasPrice) : { gasPrice };
     }
     if (c === 'BTC' && form.feeRate !== '') {
       if (!/^\d{1,9}(?:\.\d{1,3})?$/.test(form.feeRate)) {
-        return 'The fee rate is not a plain decimal number';
+        return t('transfer.feeRateNotPlain');
       }
       return { feeRate: Number(form.feeRate) };
     }
@@ -236,9 +240,9 @@ export function useTransferForm() {
     const draft = draftOf();
     if (!draft || !live.value) return;
     const mine = ++quoteSeq;
-    const t = terms();
-    if (typeof t === 'string') {
-      errors.fee = t;
+    const fees = terms();
+    if (typeof fees === 'string') {
+      errors.fee = fees;
       feeRetry.value = false;
       fee.value = { state: 'none' };
       return;
@@ -252,12 +256,12 @@ export function useTransferForm() {
     try {
       let quote: FeeQuote;
       if (amount === null) {
-        const all = await quoteSendAll(draft, t, CLIENTS);
+        const all = await quoteSendAll(draft, fees, CLIENTS);
         if (mine !== quoteSeq) return;
         form.amount = formatAmount(all.amount, draft.asset.decimals, 0);
         quote = all.quote;
       } else {
-        quote = await quoteFee(draft, amount, t, CLIENTS);
+        quote = await quoteFee(draft, amount, fees, CLIENTS);
         if (mine !== quoteSeq) return;
       }
       fee.value = { state: 'ok', quote };
@@ -270,7 +274,7 @@ export function useTransferForm() {
       if (mine !== quoteSeq) return;
       fee.value = { state: 'none' };
       const typed = err instanceof TransferError || err instanceof AmountError;
-      errors.fee = typed ? err.message : shownMessage(err, 'The fee cannot be read now');
+      errors.fee = localText(typed ? err.message : shownMessage(err, 'The fee cannot be read now'));
       feeRetry.value = !typed;
     }
   }
@@ -322,7 +326,7 @@ export function useTransferForm() {
     allMode.value = true;
     delete errors.amount;
     const to = checkRecipient(draft, settings.value);
-    if (to) errors.to = to;
+    if (to) errors.to = localText(to);
     clearTimeout(timer);
     await refreshFee();
   }
@@ -383,26 +387,28 @@ export function useTransferForm() {
       const draft = draftOf();
       if (!draft) return;
       clearErrors();
-      const t = terms();
-      if (typeof t === 'string') {
-        errors.fee = t;
+      const fees = terms();
+      if (typeof fees === 'string') {
+        errors.fee = fees;
         return;
       }
       quoteSeq++;
       const checked = await checkTransfer(
         draft,
-        { ...t, sendAll: allMode.value },
+        { ...fees, sendAll: allMode.value },
         settings.value,
         CLIENTS,
       );
       if (mine !== opening) return;
       if (!checked.ok) {
-        Object.assign(errors, checked.errors);
+        for (const [field, message] of Object.entries(checked.errors)) {
+          errors[field as keyof FieldErrors] = localText(message);
+        }
         // A quote of what can no longer be sent is not shown beside its message.
         if (checked.errors.to || checked.errors.amount || checked.errors.fee) {
           fee.value = { state: 'none' };
         }
-        if (checked.notice) void showToast(checked.notice);
+        if (checked.notice) void showToast(localText(checked.notice));
         return;
       }
       if (allMode.value) form.amount = formatAmount(checked.amount, draft.asset.decimals, 0);
@@ -415,7 +421,7 @@ export function useTransferForm() {
         await pastParties(final),
       );
       if (mine !== opening) return;
-      if (warnings.length && !(await askSendAnyway(warnings.join(' ')))) return;
+      if (warnings.length && !(await askSendAnyway(sentences(warnings.map(localText))))) return;
       if (mine !== opening) return;
       confirmed.value = {
         view: { ...view.value! },
@@ -455,14 +461,15 @@ export function useTransferForm() {
     return balances.reading(v.address, a);
   });
 
-  /** The amount in USD at the price, for display only; empty without a price. */
-  const usd = computed((): string => {
+  /** The amount in the chosen currency at the price, for display only; empty without a price. */
+  const fiat = computed((): string => {
     const a = asset.value;
     if (!a || !live.value) return '';
     const price = prices.priceOf(a);
     if (price === undefined) return '';
     try {
-      return (unitsToNumber(parseAmount(form.amount, a.decimals), a.decimals) * price).toFixed(2);
+      const value = unitsToNumber(parseAmount(form.amount, a.decimals), a.decimals) * price;
+      return fiatNumber(value, currentFiat());
     } catch {
       return '';
     }
@@ -481,12 +488,20 @@ export function useTransferForm() {
     if (f.state !== 'ok') return '';
     const q = f.quote;
     if (q.chain === 'ETH') {
-      return `At most: gas limit ${q.gasLimit} × ${formatAmount(q.gasPrice, 9, 0)} Gwei`;
+      return t('transfer.ethFeeNote', {
+        gasLimit: q.gasLimit,
+        gasPrice: formatAmount(q.gasPrice, 9, 0),
+      });
     }
-    if (q.chain === 'BTC') return `${q.plan.vsize} vB × ${q.feeRate} sat/vB`;
-    const parts = [`Bandwidth ${q.bandwidth}`, `Energy ${q.energy}`];
-    if (q.activation > 0n) parts.push(`Activation ${formatAmount(q.activation, 6, 0)} TRX`);
-    return parts.join(' · ');
+    if (q.chain === 'BTC') {
+      return t('transfer.btcFeeNote', { vsize: q.plan.vsize, feeRate: q.feeRate });
+    }
+    const named = { bandwidth: q.bandwidth, energy: q.energy };
+    if (q.activation <= 0n) return t('transfer.tronFeeNote', named);
+    return t('transfer.tronActivationNote', {
+      ...named,
+      activation: formatAmount(q.activation, 6, 0),
+    });
   });
 
   return {
@@ -512,7 +527,7 @@ export function useTransferForm() {
     formKey,
     pickerOpen,
     balance,
-    usd,
+    fiat,
     balances,
     onAmountInput,
     onFeeRateInput,

@@ -1,5 +1,6 @@
 import { chainByFlow, shortAddress, type FlowChain } from '@/chains';
 import type { HistoryEntry, SameAddress } from '@/live/history';
+import type { MessageKey } from '@/i18n';
 import { amountText } from '@/live/money';
 import type { BtcNetworkSetting, Settings } from '@/settings';
 import type { SentTx } from '@/store/types';
@@ -12,10 +13,10 @@ import type { TxStatus } from '@/utils/chainTypes';
 /** The text of a value that is not known (a fee, a time, a coinbase's sender). */
 export const UNKNOWN = '—';
 
-export const STATUS_TEXT: Record<TxStatus, string> = {
-  pending: 'Pending',
-  confirmed: 'Confirmed',
-  failed: 'Failed',
+export const STATUS_TEXT: Record<TxStatus, MessageKey> = {
+  pending: 'status.pending',
+  confirmed: 'status.confirmed',
+  failed: 'status.failed',
 };
 
 /**
@@ -92,7 +93,7 @@ export function explorerLink(
 
 /** One address row of the detail screen. */
 export interface AddressRow {
-  label: string;
+  label: MessageKey;
   address: string;
   mine: boolean;
 }
@@ -108,10 +109,17 @@ export function addressRows(
 ): [AddressRow, AddressRow] {
   const fromMine = entry.direction === 'send';
   const toMine = entry.direction === 'receive' || (entry.to !== '' && same(entry.to, own));
-  const side = (mine: boolean) => (mine ? '(me)' : '(others)');
   return [
-    { label: `Send address ${side(fromMine)}`, address: entry.from, mine: fromMine },
-    { label: `Receiving address ${side(toMine)}`, address: entry.to, mine: toMine },
+    {
+      label: fromMine ? 'detail.sendMine' : 'detail.sendOthers',
+      address: entry.from,
+      mine: fromMine,
+    },
+    {
+      label: toMine ? 'detail.receivingMine' : 'detail.receivingOthers',
+      address: entry.to,
+      mine: toMine,
+    },
   ];
 }
 

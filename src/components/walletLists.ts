@@ -7,16 +7,16 @@ export type ChainFilterValue = 'all' | ListKey;
 
 export interface FilterOption {
   value: ChainFilterValue;
-  /** Accessible name of the icon. */
-  label: string;
+  /** Accessible name of the icon: a chain's ticker; none for all chains, whose name is a text. */
+  ticker?: string;
   /** Icon name under /static/filter/, with "-active" for the chosen one. */
   icon: string;
 }
 
 /** The filter icons, top to bottom: all chains, then each chain of the chain table. */
 export const FILTER_OPTIONS: readonly FilterOption[] = [
-  { value: 'all', label: 'All chains', icon: 'all' },
-  ...CHAINS.map((c) => ({ value: c.list, label: c.ticker, icon: c.filterIcon })),
+  { value: 'all', icon: 'all' },
+  ...CHAINS.map((c) => ({ value: c.list, ticker: c.ticker, icon: c.filterIcon })),
 ];
 
 /** One card: the wallet it shows and its chain. */

@@ -24,7 +24,7 @@ export const SECRET_KEYS = ['walletInfo', 'wallet', 'walleti', 'word', 'privateK
  */
 export const DURABLE_KEYS = ['guard', 'addressBook', 'sentTxs', 'outbox', 'exposed'] as const;
 /** Keys of the plain store. */
-export const PLAIN_KEYS = ['createWalletName', 'nameIndex', 'locale'] as const;
+export const PLAIN_KEYS = ['createWalletName', 'nameIndex', 'locale', 'currency'] as const;
 /** Flow keys that carry a typed or made secret from one screen of a flow to the next. */
 export const FLOW_SECRET_KEYS = ['word', 'privateKey'] as const;
 
@@ -50,6 +50,8 @@ export interface StoreValues {
   createWalletName: string;
   nameIndex: number;
   locale: string;
+  /** The currency fiat figures are shown in: "USD", "JPY" or "EUR". */
+  currency: string;
 }
 
 export type Counter = 'btci' | 'ethi' | 'troni';

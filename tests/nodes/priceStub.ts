@@ -2,8 +2,8 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /**
- * A stand-in for CoinGecko's simple price call, `GET /simple/price?ids=…&vs_currencies=usd`,
- * answering from a price table the tests may change.
+ * A stand-in for CoinGecko's simple price call, `GET /simple/price?ids=…&vs_currencies=usd,jpy`,
+ * answering from a USD price table and exchange rates the tests may change.
  */
 
 /** USD prices by CoinGecko id. */
@@ -14,6 +14,13 @@ export const DEFAULT_PRICES: Readonly<Record<string, number>> = Object.freeze({
   tether: 1,
   dai: 1,
   'usd-coin': 1,
+});
+
+/** What one US dollar is in each currency the stub answers. */
+export const DEFAULT_RATES: Readonly<Record<string, number>> = Object.freeze({
+  usd: 1,
+  jpy: 150,
+  eur: 0.9,
 });
 
 export interface PriceRequest {
@@ -27,6 +34,8 @@ export interface PriceStub {
   url: string;
   /** USD price by CoinGecko id (a live table: a change shows in the next answer). */
   prices: Map<string, number>;
+  /** One US dollar in each currency by its lower-case code (a live table, like `prices`). */
+  rates: Map<string, number>;
   requests: PriceRequest[];
   close(): Promise<void>;
 }
@@ -56,10 +65,12 @@ function send(res: ServerResponse, status: number, body?: unknown): void {
  * only the ids it knows among those asked for, and 400 when `ids` or `vs_currencies` is missing.
  * @example
  * const price = await startPriceStub();
- * await fetch(`${price.url}/simple/price?ids=bitcoin&vs_currencies=usd`); // {"bitcoin":{"usd":43210.5}}
+ * await fetch(`${price.url}/simple/price?ids=bitcoin&vs_currencies=usd,jpy`);
+ * // {"bitcoin":{"usd":43210.5,"jpy":6481575}}
  */
 export async function startPriceStub(opts: { port?: number } = {}): Promise<PriceStub> {
   const prices = new Map(Object.entries(DEFAULT_PRICES));
+  const rates = new Map(Object.entries(DEFAULT_RATES));
   const requests: PriceRequest[] = [];
 
   const server = createServer((req, res) => {
@@ -79,7 +90,12 @@ export async function startPriceStub(opts: { port?: number } = {}): Promise<Pric
     for (const id of ids) {
       const usd = prices.get(id);
       if (usd === undefined) continue;
-      answer[id] = Object.fromEntries(currencies.filter((c) => c === 'usd').map((c) => [c, usd]));
+      answer[id] = Object.fromEntries(
+        currencies.flatMap((c) => {
+          const rate = rates.get(c);
+          return rate === undefined ? [] : [[c, usd * rate]];
+        }),
+      );
     }
     send(res, 200, answer);
   });
@@ -92,6 +108,7 @@ export async function startPriceStub(opts: { port?: number } = {}): Promise<Pric
   return {
     url: `http://127.0.0.1:${port}`,
     prices,
+    rates,
     requests,
     close: () =>
       new Promise<void>((done) => {

@@ -1,6 +1,7 @@
 import { chainByFlow, type FlowChain } from '@/chains';
 import type { Asset } from '@/live/assets';
-import { NO_PRICE, usdText } from '@/live/money';
+import type { MessageKey } from '@/i18n';
+import { fiatText, NO_PRICE, USD_EN, type Fiat } from '@/live/money';
 import type { WalletView } from '@/store/wallets';
 
 /** What the asset page draws for one chain where the chain has no endpoint: fixed texts. */
@@ -12,7 +13,11 @@ export interface AssetView {
   emblem: string;
 }
 
-export const HISTORY_TABS = ['All', 'Send', 'Receive'] as const;
+export const HISTORY_TABS: readonly MessageKey[] = [
+  'asset.tabs.all',
+  'asset.tabs.send',
+  'asset.tabs.receive',
+];
 
 /** The page's fixed texts for a chain, or null when the chain is not one of the three. */
 export function assetView(chain: FlowChain | undefined): AssetView | null {
@@ -41,14 +46,20 @@ export function assetItemOf(item: unknown): AssetItem | null {
 }
 
 /**
- * The card's USD figure: "≈ $1,234.50" at a known price, the dash without a price service or
- * without a price for this asset.
+ * The card's fiat figure: "≈ $1,234.50" (or "≈ ¥185,123") at a known price, the dash without a
+ * price service or without a price for this asset.
  */
-export function usdFigure(
+export function fiatFigure(
   units: bigint,
   asset: Pick<Asset, 'decimals'>,
   price: number | undefined,
+  fiat: Fiat = USD_EN,
 ): string {
-  const usd = usdText(units, asset.decimals, price);
-  return usd === NO_PRICE ? NO_PRICE : `≈ ${usd}`;
+  const value = fiatText(units, asset.decimals, price, fiat);
+  return value === NO_PRICE ? NO_PRICE : `≈ ${value}`;
+}
+
+/** The card's fixed figure where the chain has no endpoint: "≈ $0.0", "≈ ¥0". */
+export function fixedFiatFigure(fiat: Fiat = USD_EN): string {
+  return fiat.currency === 'JPY' ? '≈ ¥0' : `≈ ${fiat.currency === 'EUR' ? '€' : '$'}0.0`;
 }
