@@ -241,6 +241,11 @@ export interface ChainAdapter {
   isLive(settings: Readonly<Settings>): boolean;
   /** Whether the configured network is a test network. */
   onTestNetwork(settings: Readonly<Settings>): boolean;
+  /**
+   * Names the configured network (a chain id, a genesis id, a Bitcoin network), so figures kept
+   * from one network are never shown for another.
+   */
+  networkKey?(settings: Readonly<Settings>): string;
   /** The endpoint hosts the node settings screen shows (never a path or a query). */
   endpointHosts(settings: Readonly<Settings>): string[];
   /** A link to the transaction in the configured explorer, or null. */

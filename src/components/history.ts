@@ -1,15 +1,15 @@
 import { ref, shallowRef } from 'vue';
 import { isLive, type Asset } from '@/live/assets';
 import { historyPage, type HistoryEntry } from '@/live/history';
-import { store, useBtcUtil, useEthUtil, useTronUtil } from '@/services';
-import { btcNetworkOf, settingsReady } from '@/settings';
+import { chainOf } from '@/chains';
+import { store } from '@/services';
+import { settingsReady } from '@/settings';
+import { sentLog } from '@/store/outbox';
 import type { WalletView } from '@/store/wallets';
-import { appendPage, readableSent, sameAddressOn } from './txView';
+import { appendPage, readableSent } from './txView';
 
 /** The history as a screen shows it: fixed (no endpoint), loading, read, or not readable. */
 export type HistoryState = 'fixed' | 'loading' | 'ok' | 'offline';
-
-const CLIENTS = { eth: useEthUtil, tron: useTronUtil, btc: useBtcUtil };
 
 /**
  * One wallet's history of one asset, newest first, a page at a time. A reload keeps the
@@ -25,18 +25,18 @@ export function useHistory() {
   // Bumped by every load, so an answer for an earlier wallet or asset is let go.
   let seq = 0;
 
-  async function page(at: string | undefined) {
+  async function page(at: string | undefined, before?: number) {
     const { view, asset } = target!;
     const settings = await settingsReady();
+    const chain = chainOf(view.chain);
     return historyPage({
       chain: view.chain,
       address: view.address,
       asset,
       next: at,
-      sent: readableSent(store.get('sentTxs')),
-      settings,
-      clients: CLIENTS,
-      same: sameAddressOn(view.chain, btcNetworkOf(settings)),
+      before,
+      sent: readableSent(sentLog(store)),
+      same: (a, b) => chain.addresses.same(a, b, settings),
     });
   }
 
@@ -76,7 +76,8 @@ export function useHistory() {
     const mine = seq;
     more.value = 'loading';
     try {
-      const later = await page(at);
+      const oldest = Math.min(...entries.value.map((e) => e.time ?? Number.MAX_SAFE_INTEGER));
+      const later = await page(at, Number.isFinite(oldest) ? oldest : undefined);
       if (mine !== seq) return;
       entries.value = appendPage(entries.value, later.entries);
       next.value = later.next;

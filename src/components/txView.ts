@@ -1,11 +1,10 @@
-import { chainByFlow, shortAddress, type FlowChain } from '@/chains';
+import { chainByFlow, chainOf, shortAddress, type FlowChain } from '@/chains';
 import type { HistoryEntry, SameAddress } from '@/live/history';
 import type { MessageKey } from '@/i18n';
 import { amountText } from '@/live/money';
-import type { BtcNetworkSetting, Settings } from '@/settings';
+import type { Settings } from '@/settings';
 import type { SentTx } from '@/store/types';
 import { formatAmount } from '@/utils/amount';
-import { toNetworkAddress } from '@/utils/btcNetwork';
 import type { TxStatus } from '@/utils/chainTypes';
 
 /** How a history entry and the detail screen write one transfer. */
@@ -17,30 +16,22 @@ export const STATUS_TEXT: Record<TxStatus, MessageKey> = {
   pending: 'status.pending',
   confirmed: 'status.confirmed',
   failed: 'status.failed',
+  unsent: 'status.unsent',
+  dropped: 'status.dropped',
 };
 
 /**
- * An address in the form its network shows: a stored Bitcoin "3…" address in the configured
- * network's form; any other text, or one that does not decode, as it is.
- * @example networkAddress('BTC', '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy', 'testnet') // '2N…'
+ * An address in the form its network shows (a stored Bitcoin "3…" address in the configured
+ * network's form); any other text as it is.
  */
-export function networkAddress(chain: FlowChain, address: string, network: BtcNetworkSetting) {
-  if (chain !== 'BTC' || network === 'mainnet' || address === '') return address;
-  try {
-    return toNetworkAddress(address, network);
-  } catch {
-    return address;
-  }
+export function networkAddress(chain: FlowChain, address: string, settings: Readonly<Settings>) {
+  return address === '' ? address : chainOf(chain).addresses.shown(address, settings);
 }
 
-/**
- * Whether two addresses are the same account: Bitcoin compared in the network's form,
- * Ethereum without regard to the checksum's letter case, TRON exactly.
- */
-export function sameAddressOn(chain: FlowChain, network: BtcNetworkSetting): SameAddress {
-  if (chain === 'ETH') return (a, b) => a.toLowerCase() === b.toLowerCase();
-  if (chain === 'TRX') return (a, b) => a === b;
-  return (a, b) => networkAddress('BTC', a, network) === networkAddress('BTC', b, network);
+/** Whether two addresses are the same account on the chain, whatever form each is in. */
+export function sameAddressOn(chain: FlowChain, settings: Readonly<Settings>): SameAddress {
+  const rules = chainOf(chain).addresses;
+  return (a, b) => rules.same(a, b, settings);
 }
 
 /** The short form of an address for a history row; a missing one is a dash. */
@@ -87,8 +78,7 @@ export function explorerLink(
   chain: FlowChain,
   id: string,
 ): string | undefined {
-  const link = settings.explorerUrls?.[chain];
-  return link ? link.split('{txid}').join(encodeURIComponent(id)) : undefined;
+  return chainOf(chain).explorerLink(id, settings) ?? undefined;
 }
 
 /** One address row of the detail screen. */
@@ -99,27 +89,27 @@ export interface AddressRow {
 }
 
 /**
- * The sender's and the recipient's rows, the wallet's own side labelled "(me)" and the other
- * "(others)"; a transfer to itself is "(me)" on both.
+ * The sender's and the recipient's rows: the wallet's own side labelled "(me)", another wallet
+ * the user holds "(my wallet)", anyone else "(others)"; a transfer to itself is "(me)" on both.
  */
 export function addressRows(
   entry: Pick<HistoryEntry, 'from' | 'to' | 'direction'>,
   own: string,
   same: SameAddress,
+  held: (address: string) => boolean = () => false,
 ): [AddressRow, AddressRow] {
   const fromMine = entry.direction === 'send';
   const toMine = entry.direction === 'receive' || (entry.to !== '' && same(entry.to, own));
+  const label = (mine: boolean, address: string, side: 'send' | 'receiving'): MessageKey => {
+    if (mine) return side === 'send' ? 'detail.sendMine' : 'detail.receivingMine';
+    if (address !== '' && held(address)) {
+      return side === 'send' ? 'detail.sendHeld' : 'detail.receivingHeld';
+    }
+    return side === 'send' ? 'detail.sendOthers' : 'detail.receivingOthers';
+  };
   return [
-    {
-      label: fromMine ? 'detail.sendMine' : 'detail.sendOthers',
-      address: entry.from,
-      mine: fromMine,
-    },
-    {
-      label: toMine ? 'detail.receivingMine' : 'detail.receivingOthers',
-      address: entry.to,
-      mine: toMine,
-    },
+    { label: label(fromMine, entry.from, 'send'), address: entry.from, mine: fromMine },
+    { label: label(toMine, entry.to, 'receiving'), address: entry.to, mine: toMine },
   ];
 }
 

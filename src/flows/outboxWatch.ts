@@ -39,6 +39,7 @@ export class OutboxWatch {
   private ticking: Promise<void> | undefined;
   private readonly lastSent = new Map<string, number>();
   private readonly listeners = new Set<(entry: OutboxEntry) => void>();
+  private readonly tickListeners = new Set<(open: readonly OutboxEntry[]) => void>();
   private stopped = true;
 
   constructor(private readonly deps: WatchDeps) {}
@@ -71,6 +72,15 @@ export class OutboxWatch {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Calls `listener` after each round with the transfers still unsettled: screens read the
+   * balances of those wallets again, so a transfer shows in them as soon as it settles.
+   */
+  onTick(listener: (open: readonly OutboxEntry[]) => void): () => void {
+    this.tickListeners.add(listener);
+    return () => this.tickListeners.delete(listener);
+  }
+
   private schedule(ms: number): void {
     clearTimeout(this.timer);
     if (this.stopped) return;
@@ -84,6 +94,8 @@ export class OutboxWatch {
         const open = outboxEntries(this.deps.store).filter(isOutstanding);
         await Promise.all(open.map((e) => this.check(e).catch(() => undefined)));
         const left = outboxEntries(this.deps.store).filter(isOutstanding);
+        // Those settled in this round are read again too: their balances moved.
+        for (const listener of this.tickListeners) listener(open);
         if (!left.length) {
           this.stopped = true;
           return;

@@ -1,38 +1,21 @@
-import { chainByFlow, type FlowChain } from '@/chains';
+import { chainOf } from '@/chains';
+import type { Asset, ChainId } from '@/chains/types';
 import type { Settings, TokenSetting } from '@/settings';
 
-/** One asset a wallet shows: its chain's coin, or a configured token of that chain. */
-export interface Asset {
-  chain: FlowChain;
-  symbol: string;
-  /** The name the asset row shows: the chain's full name for the coin, the symbol for a token. */
-  name: string;
-  decimals: number;
-  icon: string;
-  /** The token, absent for the chain's own coin. */
-  token?: TokenSetting;
-  /** The price API's id, when a price can be asked for. */
-  priceId?: string;
-}
+export type { Asset } from '@/chains/types';
 
-/** The price API's ids of the three coins. */
-export const COIN_PRICE_IDS: Record<FlowChain, string> = {
-  BTC: 'bitcoin',
-  ETH: 'ethereum',
-  TRX: 'tron',
-};
-
+/** The picture of a token that names none of its own. */
 export const TOKEN_ICON = '/static/tokens/token.svg';
 
-export function coinAsset(chain: FlowChain): Asset {
-  const c = chainByFlow(chain)!;
+export function coinAsset(id: ChainId): Asset {
+  const c = chainOf(id);
   return {
-    chain,
+    chain: id,
     symbol: c.ticker,
     name: c.xname,
     decimals: c.decimals,
     icon: c.icon,
-    priceId: COIN_PRICE_IDS[chain],
+    priceId: c.priceId,
   };
 }
 
@@ -49,14 +32,14 @@ export function tokenAsset(token: TokenSetting): Asset {
 }
 
 /** The coin first, then the configured tokens of the chain, in the order the settings give. */
-export function assetsOf(chain: FlowChain, settings: Readonly<Settings>): Asset[] {
+export function assetsOf(chain: ChainId, settings: Readonly<Settings>): Asset[] {
   const tokens = (settings.tokens ?? []).filter((t) => t.chain === chain).map(tokenAsset);
   return [coinAsset(chain), ...tokens];
 }
 
 /** The asset with this symbol on the chain, or the coin when none has it. */
 export function assetBySymbol(
-  chain: FlowChain,
+  chain: ChainId,
   symbol: string | undefined,
   settings: Readonly<Settings>,
 ): Asset {
@@ -64,8 +47,6 @@ export function assetBySymbol(
 }
 
 /** Whether the chain's endpoint is configured, so its figures are live. */
-export function isLive(chain: FlowChain, settings: Readonly<Settings>): boolean {
-  if (chain === 'BTC') return !!settings.btcApiUrl;
-  if (chain === 'ETH') return !!settings.ethRpcUrl;
-  return !!settings.tronNodeUrl;
+export function isLive(chain: ChainId, settings: Readonly<Settings>): boolean {
+  return chainOf(chain).isLive(settings);
 }

@@ -1,10 +1,6 @@
-import type { FlowChain } from '@/chains';
-import type { Settings } from '@/settings';
-import type { SentTx } from '@/store/types';
-import type { BtcUtil } from '@/utils/BtcUtil';
+import { chainOf, type FlowChain } from '@/chains';
+import type { OutboxEntry, SentTx } from '@/store/types';
 import type { ChainTx, TxStatus } from '@/utils/chainTypes';
-import type { EthUtil } from '@/utils/EthUtil';
-import type { TronUtil } from '@/utils/TronUtil';
 import type { Asset } from './assets';
 
 /** One transfer of a wallet's asset as its history shows it. */
@@ -26,12 +22,6 @@ export interface HistoryEntry {
   counterparty: string;
   /** The note the user kept with a transfer this app sent; it never goes on chain. */
   remark?: string;
-}
-
-export interface HistoryClients {
-  eth: () => Promise<Pick<EthUtil, 'getHistory' | 'getTransaction'>>;
-  tron: () => Promise<Pick<TronUtil, 'getHistory' | 'getTransaction'>>;
-  btc: () => Promise<Pick<BtcUtil, 'getHistory' | 'getTransaction'>>;
 }
 
 /** A wallet's address in the form the chain's client reports (Bitcoin: the network's form). */
@@ -61,20 +51,30 @@ function entryOf(
   };
 }
 
+/** Where a transfer this app signed stands, as the history and the detail show it. */
+export function statusOfSent(tx: SentTx): TxStatus {
+  const state = (tx as Partial<OutboxEntry>).state;
+  if (state === 'confirmed') return 'confirmed';
+  if (state === 'reverted') return 'failed';
+  if (state === 'failed') return 'unsent';
+  if (state === 'dropped') return 'dropped';
+  return 'pending';
+}
+
 /** A transfer this app sent, as the history shows it before any indexer has it. */
-export function sentEntry(tx: SentTx, asset: Asset): HistoryEntry {
+export function sentEntry(tx: SentTx, asset: Pick<Asset, 'decimals'>): HistoryEntry {
   return {
     id: tx.id,
     chain: tx.chain as FlowChain,
     symbol: tx.symbol,
-    decimals: asset.decimals,
+    decimals: (tx as Partial<OutboxEntry>).decimals ?? asset.decimals,
     token: tx.token,
     from: tx.from,
     to: tx.to,
     amount: BigInt(tx.amount),
     fee: BigInt(tx.fee),
     time: tx.time,
-    status: 'pending',
+    status: statusOfSent(tx),
     direction: 'send',
     counterparty: tx.to,
     remark: tx.remark || undefined,
@@ -88,79 +88,62 @@ export function sentOf(sent: readonly SentTx[], chain: FlowChain, address: strin
     .sort((a, b) => b.time - a.time);
 }
 
-async function fetchPage(
-  chain: FlowChain,
-  address: string,
-  asset: Asset,
-  next: string | undefined,
-  settings: Readonly<Settings>,
-  clients: HistoryClients,
-): Promise<{ txs: ChainTx[]; next?: string }> {
-  if (chain === 'BTC') return (await clients.btc()).getHistory(address, next);
-  if (chain === 'TRX') {
-    const token = asset.token && { contract: asset.token.address, symbol: asset.token.symbol };
-    return (await clients.tron()).getHistory(address, { token, next });
-  }
-  // Without an account API only what this app sent is known.
-  if (!settings.ethHistoryUrl) return { txs: [] };
-  const token = asset.token && { address: asset.token.address, symbol: asset.token.symbol };
-  return (await clients.eth()).getHistory(address, { token, next });
-}
-
 /** The chain's own account of one transaction, as the wallet sees it. */
 export async function fetchTransaction(
   chain: FlowChain,
   id: string,
   address: string,
   asset: Asset,
-  clients: HistoryClients,
 ): Promise<ChainTx> {
-  if (chain === 'BTC') return (await clients.btc()).getTransaction(id, address);
-  if (chain === 'TRX') {
-    const tokens = asset.token
-      ? [{ contract: asset.token.address, symbol: asset.token.symbol }]
-      : [];
-    return (await clients.tron()).getTransaction(id, address, tokens);
-  }
-  const tokens = asset.token ? [{ address: asset.token.address, symbol: asset.token.symbol }] : [];
-  return (await clients.eth()).getTransaction(id, { tokens });
+  return chainOf(chain).transaction(id, address, asset);
 }
 
+const newestFirst = (a: HistoryEntry, b: HistoryEntry) =>
+  (b.time ?? Number.MAX_SAFE_INTEGER) - (a.time ?? Number.MAX_SAFE_INTEGER);
+
 /**
- * One page of a wallet's history of one asset, newest first. The first page also holds what
- * this app sent that the indexer does not list yet, with its status asked of the chain (or
- * pending while the chain does not answer), merged by id; a kept remark joins its transfer.
+ * One page of a wallet's history of one asset, newest first. What this app sent that the
+ * indexer does not list joins the page whose time span holds it (newer than the page's oldest
+ * entry and not newer than `before`, the oldest of the pages before; the last page takes every
+ * older one), its status asked of the chain where the outbox has not settled it, so the history
+ * stays in time order page after page. A kept note joins its transfer; a transfer the chain
+ * holds keeps the state the outbox knows when the chain says less (a dropped one).
  */
 export async function historyPage(opts: {
   chain: FlowChain;
   address: string;
   asset: Asset;
   next?: string;
+  /** The time of the oldest entry shown so far; absent for the first page. */
+  before?: number;
   sent: readonly SentTx[];
-  settings: Readonly<Settings>;
-  clients: HistoryClients;
   same: SameAddress;
 }): Promise<{ entries: HistoryEntry[]; next?: string }> {
-  const { chain, address, asset, settings, clients, same } = opts;
+  const { chain, address, asset, same } = opts;
   const mine = (a: string) => same(a, address);
-  const page = await fetchPage(chain, address, asset, opts.next, settings, clients);
+  const page = await chainOf(chain).history(address, asset, opts.next);
   const entries = page.txs
     .filter((tx) => (asset.token ? tx.token !== undefined : tx.token === undefined))
     .map((tx) => entryOf(tx, chain, asset, mine));
   const kept = sentOf(opts.sent, chain, address, asset);
-  const remarks = new Map(kept.map((t) => [t.id, t.remark]));
+  const byId = new Map(kept.map((t) => [t.id, t]));
   for (const e of entries) {
-    const remark = remarks.get(e.id);
-    if (remark) e.remark = remark;
+    const own = byId.get(e.id);
+    if (own?.remark) e.remark = own.remark;
   }
-  if (opts.next !== undefined) return { entries, next: page.next };
   const listed = new Set(entries.map((e) => e.id));
-  const missing = kept.filter((t) => !listed.has(t.id)).slice(0, 10);
+  const oldest = entries.reduce((m, e) => Math.min(m, e.time ?? Number.MAX_SAFE_INTEGER), Infinity);
+  const lastPage = page.next === undefined;
+  const inSpan = (t: SentTx) =>
+    (opts.before === undefined || t.time <= opts.before) && (lastPage || t.time > oldest);
+  const missing = kept.filter((t) => !listed.has(t.id) && inSpan(t));
   const extra = await Promise.all(
     missing.map(async (t) => {
       const local = sentEntry(t, asset);
+      // Settled in the outbox, or never sent: the chain has nothing more to say.
+      if (local.status !== 'pending') return local;
       try {
-        const tx = await fetchTransaction(chain, t.id, address, asset, clients);
+        const tx = await fetchTransaction(chain, t.id, address, asset);
         return {
           ...entryOf(tx, chain, asset, mine),
           remark: local.remark,
@@ -171,10 +154,7 @@ export async function historyPage(opts: {
       }
     }),
   );
-  const all = [...extra, ...entries].sort(
-    (a, b) => (b.time ?? Number.MAX_SAFE_INTEGER) - (a.time ?? Number.MAX_SAFE_INTEGER),
-  );
-  return { entries: all, next: page.next };
+  return { entries: [...extra, ...entries].sort(newestFirst), next: page.next };
 }
 
 /** "2021.09.01  10:23:22" in the device's local time: the detail screen's form. */

@@ -20,13 +20,12 @@ export class Handover<T> {
     this.onChange(this.values.size);
   }
 
-  /** Keeps a copy of the value for the next page and returns its handle. */
-  give(value: T): string {
+  /** Keeps a copy of the value for the next page and returns its handle (`handle` if given). */
+  give(value: T, handle: string = this.newHandle()): string {
     // A handle given before this one and never opened belongs to a navigation that did not
     // happen (a double tap, a page left before it showed): it goes now.
     for (const handle of this.unclaimed) this.values.delete(handle);
     this.unclaimed.clear();
-    const handle = this.newHandle();
     this.values.set(handle, structuredClone(value));
     this.unclaimed.add(handle);
     this.changed();
@@ -84,7 +83,7 @@ export class Handover<T> {
   }
 }
 
-function randomHandle(): string {
+export function randomHandle(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

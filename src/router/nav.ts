@@ -2,7 +2,7 @@ import type { UseIonRouterResult } from '@ionic/vue';
 import { onIonViewWillEnter } from '@ionic/vue';
 import { getCurrentInstance, isProxy, onMounted, onUnmounted, ref, toRaw } from 'vue';
 import { useRoute } from 'vue-router';
-import { Handover } from './handover';
+import { Handover, randomHandle } from './handover';
 import { ionicStack, type PageStack, type ViewStacks } from './ionicStack';
 import { ENTRY_PAGE, resolvePath as resolveFrom, WALLET_HOME } from './pages';
 import { router } from './index';
@@ -13,6 +13,11 @@ export type { ViewStacks } from './ionicStack';
 export interface PageParams {
   name?: string;
   item?: unknown;
+  /**
+   * The handle the item is named by, when the caller makes it: a draft's own id, so the page it
+   * opens knows which draft it was, also after a reload has lost the item.
+   */
+  handle?: string;
 }
 
 let stack: PageStack | undefined;
@@ -86,7 +91,9 @@ function location(path: string, params: PageParams = {}): string {
   const target = resolveFrom(path, current);
   const query = new URLSearchParams();
   if (params.name !== undefined) query.set('name', params.name);
-  if (params.item !== undefined) query.set('item', handover.give(plain(params.item)));
+  if (params.item !== undefined) {
+    query.set('item', handover.give(plain(params.item), params.handle));
+  }
   // The page already open: the address must change, or the router drops the navigation and
   // Ionic's account of the history drifts from the browser's.
   if (target === current) query.set('open', String(openSeq + 1));
@@ -132,11 +139,26 @@ export function canGoBack(): boolean {
   return pages().canGoBack();
 }
 
+// A screen that must decide where Back leads (a transfer under way) says so while it is shown.
+let backGuard: (() => boolean) | undefined;
+
+/**
+ * While set, Back asks `guard` first; when it answers true it has led the user on itself. The
+ * returned function ends the guard.
+ */
+export function guardBack(guard: () => boolean): () => void {
+  backGuard = guard;
+  return () => {
+    if (backGuard === guard) backGuard = undefined;
+  };
+}
+
 /**
  * Closes the current screen. With nothing beneath, the welcome screen and the wallet home
  * leave the app; any other screen opens the fallback page in its place.
  */
 export function back(): void {
+  if (backGuard?.()) return;
   if (pages().canGoBack()) {
     pages().back();
     return;
@@ -152,6 +174,17 @@ export function back(): void {
 /** The value handed to the current screen, or null when it came without one (or a reload). */
 export function currentItem<T>(): T | null {
   return handover.get(router.currentRoute.value.query.item) as T | null;
+}
+
+/** The handle the current page was opened with, kept in its address; '' when none. */
+export function currentHandle(): string {
+  const value = router.currentRoute.value.query.item;
+  return typeof value === 'string' && /^[0-9a-f]{24}$/.test(value) ? value : '';
+}
+
+/** A fresh handle a caller may name its item by (see `PageParams.handle`). */
+export function newHandle(): string {
+  return randomHandle();
 }
 
 /** A text parameter of the current page's address, or '' when absent. */

@@ -50,6 +50,8 @@ export const PAGE_TABLE: readonly string[] = [
 
 export const ENTRY_PAGE = '/pages/register/index';
 export const WALLET_HOME = '/pages/menu/wallet/index';
+export const DETAIL = '/pages/menu/transction/detail/index';
+export const TRANSFER = '/pages/menu/sendToken/transfer/index';
 
 /** Each path once, with a leading "/", in table order. */
 export const PAGE_PATHS: readonly string[] = [...new Set(PAGE_TABLE.map((p) => `/${p}`))];

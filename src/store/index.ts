@@ -24,7 +24,14 @@ export const SECRET_KEYS = ['walletInfo', 'wallet', 'walleti', 'word', 'privateK
  */
 export const DURABLE_KEYS = ['guard', 'addressBook', 'sentTxs', 'outbox', 'exposed'] as const;
 /** Keys of the plain store. */
-export const PLAIN_KEYS = ['createWalletName', 'nameIndex', 'locale', 'currency'] as const;
+export const PLAIN_KEYS = [
+  'createWalletName',
+  'nameIndex',
+  'locale',
+  'currency',
+  'hideBalance',
+  'figures',
+] as const;
 /** Flow keys that carry a typed or made secret from one screen of a flow to the next. */
 export const FLOW_SECRET_KEYS = ['word', 'privateKey'] as const;
 
@@ -52,6 +59,10 @@ export interface StoreValues {
   locale: string;
   /** The currency fiat figures are shown in: "USD", "JPY" or "EUR". */
   currency: string;
+  /** Every balance and fiat figure shows as "***". */
+  hideBalance: boolean;
+  /** The last figure read of each balance, by network, address and asset: no secret. */
+  figures: Record<string, { units: string; at: number }>;
 }
 
 export type Counter = 'btci' | 'ethi' | 'troni';

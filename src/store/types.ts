@@ -91,13 +91,7 @@ export interface SentTx {
 
 /** Where a signed transfer stands; see the outbox. */
 export type OutboxState =
-  | 'signed'
-  | 'broadcast'
-  | 'pending'
-  | 'confirmed'
-  | 'failed'
-  | 'dropped'
-  | 'reverted';
+  'signed' | 'broadcast' | 'pending' | 'confirmed' | 'failed' | 'dropped' | 'reverted';
 
 /** A transfer this app signed: what the user saw, its signed bytes, and where it stands. */
 export interface OutboxEntry extends SentTx {

@@ -1,6 +1,10 @@
 /** What the three chain clients hand to the screens, in one shape for every chain. */
 
-export type TxStatus = 'pending' | 'confirmed' | 'failed';
+/**
+ * `failed`: mined but refused by its contract, only the fee left. `unsent` and `dropped` are
+ * the app's own word of a transfer it signed: never accepted, or accepted and then let go.
+ */
+export type TxStatus = 'pending' | 'confirmed' | 'failed' | 'unsent' | 'dropped';
 
 /** One transfer as the wallet shows it: a coin or token moved between two addresses. */
 export interface ChainTx {
