@@ -246,19 +246,24 @@ describe('planTransfer, signTransfer and broadcast', () => {
     await expect(btc.broadcast(signed.hex)).resolves.toBe(signed.txid);
   });
 
-  it('refuses, before any broadcast, what the wallet cannot pay', async () => {
+  it('refuses, before any broadcast, what the wallet cannot pay, with both figures', async () => {
     await stub.fund(ALICE.regtest, 50_000n);
+    // One input, one P2SH output: 134 vB, 268 sat at 2 sat/vB.
     for (const amount of [60_000n, 50_000n, 49_900n]) {
       const err = await failure(
         btc.planTransfer({ from: ALICE.address, to: BOB.regtest, amount, feeRate: 2 }),
       );
       expect(err).toBeInstanceOf(ChainError);
-      expect((err as Error).message).toBe('Insufficient balance to cover the amount and the fee');
+      expect(err).toMatchObject({
+        code: 'insufficient',
+        values: { available: 50_000n, needed: amount + 268n },
+        message: `Insufficient balance: 50000 sat held, ${amount + 268n} sat needed for the amount and the fee`,
+      });
     }
     const none = await failure(
       btc.planTransfer({ from: CAROL.address, to: BOB.regtest, amount: 1_000n, feeRate: 1 }),
     );
-    expect((none as Error).message).toBe('Insufficient balance to cover the amount and the fee');
+    expect(none).toMatchObject({ code: 'insufficient', values: { available: 0n, needed: 1_134n } });
     expect(posts()).toEqual([]);
   });
 
@@ -273,9 +278,18 @@ describe('planTransfer, signTransfer and broadcast', () => {
       { to: bitcoinAddress.toBech32(new Uint8Array(16), 2, 'bcrt') },
       'The recipient address type is not supported',
     ],
-    ['an amount below the dust limit', { amount: 500n }, 'The amount is below the dust limit'],
+    [
+      'an amount below the dust limit',
+      { amount: 500n },
+      'The amount is below the dust limit of 540 sat',
+    ],
     ['a zero amount', { amount: 0n }, 'The amount is not valid'],
-    ['a fee rate below 1 sat/vB', { feeRate: 0.5 }, 'The fee rate is out of range'],
+    ['a fee rate below 1 sat/vB', { feeRate: 0.5 }, 'The fee rate must be at least 1 sat/vB'],
+    [
+      'a fee rate above 10000 sat/vB',
+      { feeRate: 10_001 },
+      'The fee rate must be at most 10000 sat/vB',
+    ],
     ['a fee rate that is no number', { feeRate: Number.NaN }, 'The fee rate is not valid'],
     [
       'a wallet that is not P2SH',
@@ -347,7 +361,11 @@ describe('planSendAll', () => {
     const err = await failure(
       btc.planSendAll({ from: ALICE.address, to: CAROL.regtest, feeRate: 5 }),
     );
-    expect((err as Error).message).toBe('Insufficient balance to cover the amount and the fee');
+    // 134 vB at 5 sat/vB, and the 540 sat a P2SH output must carry at least.
+    expect(err).toMatchObject({
+      code: 'insufficient',
+      values: { available: 700n, needed: 1_210n },
+    });
   });
 });
 

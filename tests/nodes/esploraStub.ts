@@ -317,7 +317,8 @@ const CORS = {
  * Starts the stub on 127.0.0.1 (a free port unless `port` is given) with a genesis block whose
  * coinbase pays the faucet and whose hash is the network's real one. Answers
  * `GET /address/:a[/utxo|/txs[/chain[/:last]|/mempool]]`, `GET /tx/:id[/status|/hex]`,
- * `POST /tx`, `GET /fee-estimates`, `GET /block-height/:h` and `GET /blocks/tip/height|hash`.
+ * `GET /tx/:id/outspend/:vout`, `POST /tx`, `GET /fee-estimates`, `GET /block-height/:h` and
+ * `GET /blocks/tip/height|hash`.
  * @example const stub = await startEsploraStub({ network: 'regtest' }); await stub.fund(addr, 50_000n)
  */
 export async function startEsploraStub(
@@ -684,6 +685,15 @@ export async function startEsploraStub(
     // Esplora reads the status from the chain alone: an id it never saw is just unconfirmed.
     if (!entry && rest.length === 1 && rest[0] === 'status' && /^[0-9a-f]{64}$/i.test(txid)) {
       return json({ confirmed: false });
+    }
+    // As electrs: the spend index alone answers, so an output it never saw is unspent.
+    if (rest.length === 2 && rest[0] === 'outspend' && /^[0-9a-f]{64}$/i.test(txid)) {
+      if (!/^\d{1,10}$/.test(rest[1])) return text('Invalid output index', 400);
+      const spender = spentBy.get(outpoint(txid, Number(rest[1])));
+      const spending = spender === undefined ? undefined : txs.get(spender);
+      if (!spending) return json({ spent: false });
+      const vin = spending.inputs.findIndex((c) => c.txid === txid && c.vout === Number(rest[1]));
+      return json({ spent: true, txid: spending.txid, vin, status: statusJson(spending) });
     }
     if (!entry) return text('Transaction not found', 404);
     if (rest.length === 0) return json(txJson(entry));
