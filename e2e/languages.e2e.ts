@@ -1,4 +1,6 @@
 import { expect, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+import QRCode from 'qrcode';
 import { openApp, watchErrors } from './helpers';
 import { serveSettings, test as liveTest } from './live';
 import { endSession, launch, newProfile, removeProfile, type Session } from './persistent';
@@ -83,6 +85,17 @@ async function noEnglish(page: Page, where: string): Promise<void> {
   // One reading of the settled screen: a toast that came and went would pass a poll.
   expect(await englishOn(page), where).toEqual([]);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/zh-Hans-${where.replace(/\W+/g, '-')}.png` });
+}
+
+/** A picture of a QR code holding `text`; a white square for null. */
+async function picture(text: string | null) {
+  if (text !== null) {
+    const buffer = await QRCode.toBuffer(text, { type: 'png', margin: 4, scale: 8 });
+    return { name: 'code.png', mimeType: 'image/png', buffer };
+  }
+  const png = new PNG({ width: 64, height: 64 });
+  png.data.fill(255);
+  return { name: 'photo.png', mimeType: 'image/png', buffer: PNG.sync.write(png) };
 }
 
 /** Every page path with no flow of its own, opened straight; what each shows on arrival. */
@@ -209,6 +222,36 @@ test.describe('a phone set to Chinese', () => {
     await top(page).getByRole('textbox', { name: '交易密码' }).fill('111111');
     await expect(top(page).getByRole('alert')).toHaveText('密码错误');
     await noEnglish(page, 'key gate');
+
+    // The scanner, camera refused, given pictures: no code, a secret, codes it refuses.
+    await openApp(page, '/pages/menu/wallet/index');
+    const scanner = page.locator('ion-modal.qr-scanner-modal');
+    const scan = async (text: string | null) => {
+      if (!(await scanner.count())) await button(page, '扫一扫').tap();
+      const chooser = page.waitForEvent('filechooser');
+      await scanner.getByRole('button', { name: '选择图片' }).tap();
+      await (await chooser).setFiles(await picture(text));
+    };
+    await button(page, '扫一扫').tap();
+    await expect(scanner.getByRole('alert')).toBeVisible();
+    // The walk does not read the modal's own name, which its shadow root carries.
+    await expect(page.getByRole('dialog', { name: '二维码扫描器' })).toBeVisible();
+    await noEnglish(page, 'scanner');
+    await scan(null);
+    await expect(scanner.locator('.scanner-note')).toHaveText('此图片中未找到二维码');
+    await noEnglish(page, 'scanner without a code');
+    await scan('ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80');
+    const secret = page.getByRole('alertdialog', { name: '请妥善保密' });
+    await expect(secret).toBeVisible();
+    await noEnglish(page, 'scanned secret');
+    await secret.getByRole('button', { name: '知道了' }).tap();
+    await expect(secret).toHaveCount(0);
+    await scan('bitcoin:?lightning=lnbc1');
+    await expectToast(page, '不支持闪电网络付款：本钱包仅支持链上付款');
+    await noEnglish(page, 'scanned lightning');
+    await scan(`ethereum:${phraseAccounts().ETH.address}`);
+    await expectToast(page, '本应用尚未设置 ETH 转账');
+    await noEnglish(page, 'scanned payment without its chain set up');
     expect(errors).toEqual([]);
   });
 });

@@ -1,16 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyLocale, t } from '@/i18n';
 import {
-  BAD_REQUEST,
   baseUnits,
-  LIGHTNING,
-  NOT_A_PAYMENT,
+  isRefusal,
   parsePaymentCode,
   paymentContext,
-  SECRET_KEY,
-  SECRET_PHRASE,
-  UNKNOWN_TOKEN,
-  UNSUPPORTED_REQUEST,
-  WALLETCONNECT,
   type Payment,
   type PaymentContext,
   type Refusal,
@@ -46,6 +40,25 @@ const TOKENS: PaymentContext['tokens'] = [
 ];
 const MAINNET: PaymentContext = { ethChainId: 3, btcNetwork: 'mainnet', tokens: TOKENS };
 const REGTEST: PaymentContext = { ...MAINNET, btcNetwork: 'regtest' };
+
+// The refusals as the screens word them in English.
+const NOT_A_PAYMENT = 'This QR code is not an address or a payment request';
+const SECRET_KEY =
+  'This QR code holds a private key. Keep it secret: anyone who sees it can take the funds. Nothing of it was kept.';
+const SECRET_PHRASE =
+  'This QR code holds a recovery phrase. Keep it secret: anyone who sees it can take the funds. Nothing of it was kept.';
+const LIGHTNING = 'Lightning payments are not supported: this wallet pays on the chain only';
+const WALLETCONNECT = 'This is a WalletConnect code for linking a wallet to a site, not a payment';
+const UNKNOWN_TOKEN = 'This payment request is for a token this wallet does not know';
+const UNSUPPORTED_REQUEST = 'This payment request asks for something this wallet cannot do';
+const BAD_REQUEST = 'This payment request is not valid';
+
+/** A refusal as the screen shows it: its kind and its text in the current language. */
+function worded(result: Payment | Refusal): Payment | { refused: string; message: string } {
+  return isRefusal(result)
+    ? { refused: result.refused, message: t(result.key, result.named) }
+    : result;
+}
 
 const dai = { symbol: 'DAI', address: DAI, decimals: 18 };
 const usdc = { symbol: 'USDC', address: USDC, decimals: 6 };
@@ -146,6 +159,8 @@ describe('parsePaymentCode: what it takes', () => {
 
 describe('parsePaymentCode: what it refuses', () => {
   const other = 'This address is for another Bitcoin network: this wallet uses';
+  afterEach(() => applyLocale('en'));
+
   it.each<[string, string, PaymentContext, Refusal['refused'], string]>([
     ['a private key in hex', HEX_KEY, MAINNET, 'secret', SECRET_KEY],
     ['a private key in hex with 0x', `0x${HEX_KEY}`, MAINNET, 'secret', SECRET_KEY],
@@ -296,8 +311,53 @@ describe('parsePaymentCode: what it refuses', () => {
     ['a web address', 'https://example.com/pay?to=me', MAINNET, 'unknown', NOT_A_PAYMENT],
     ['an empty text', '', MAINNET, 'unknown', NOT_A_PAYMENT],
     ['a damaged address', BC1.slice(0, -1) + 'q', MAINNET, 'unknown', NOT_A_PAYMENT],
+    [
+      'a TRON URI with an Ethereum address',
+      `tron:${ETH_TO}`,
+      MAINNET,
+      'address',
+      'The address in this payment request is not a valid TRON address',
+    ],
+    [
+      'a value that is not a number',
+      `ethereum:${ETH_TO}?value=1.5x`,
+      MAINNET,
+      'amount',
+      'The amount is not a valid number',
+    ],
+    [
+      'a main-network address on signet',
+      BC1,
+      { ...MAINNET, btcNetwork: 'signet' },
+      'network',
+      `${other} signet`,
+    ],
   ])('%s', (_, text, ctx, refused, message) => {
-    expect(parsePaymentCode(text, ctx)).toEqual({ refused, message });
+    expect(worded(parsePaymentCode(text, ctx))).toEqual({ refused, message });
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'a private key',
+      HEX_KEY,
+      '此二维码包含私钥。请务必保密：任何看到它的人都能转走资金。本应用未保存其中任何内容。',
+    ],
+    [
+      'another chain id, its values carried over',
+      `ethereum:${ETH_TO}@1?value=1e18`,
+      '此付款请求属于另一个以太坊网络（链 1）：本钱包使用链 3',
+    ],
+    ['another Bitcoin network', TB1, '此地址属于另一个比特币网络：本钱包使用比特币主网络'],
+    ['a TRON URI with a bad address', `tron:${ETH_TO}`, '此付款请求中的地址不是有效的波场地址'],
+    ['too many decimals', `bitcoin:${BC1}?amount=0.000000001`, '金额的小数位不能超过 8 位'],
+    [
+      'a fraction of a base unit',
+      `ethereum:${USDC}/transfer?address=${ETH_TO}&uint256=2.5`,
+      '金额不是最小单位的整数倍',
+    ],
+  ])('words %s in Simplified Chinese', async (_, text, message) => {
+    await applyLocale('zh-Hans');
+    expect(worded(parsePaymentCode(text, MAINNET))).toMatchObject({ message });
   });
 
   it('never repeats a scanned secret in its answer', () => {

@@ -519,6 +519,69 @@ const en = {
       historyInvalid: 'The TRON history service sent an answer that is not valid',
     },
   },
+  /** The scanner's screen and what it tells of a scanned code. */
+  scan: {
+    label: 'QR code scanner',
+    failed: 'The scanner cannot be opened, please try again',
+    title: { pay: 'Scan to pay', address: 'Scan an address' },
+    hint: {
+      pay: 'Hold the payment QR code inside the frame',
+      address: 'Hold the address QR code inside the frame',
+    },
+    starting: 'Starting the camera…',
+    camera: {
+      deniedPhone:
+        'The camera is not allowed. Allow it for MERIDAL in the phone’s settings, or choose a picture.',
+      deniedBrowser:
+        'The camera is not allowed. Allow it in the browser’s site settings, or choose a picture.',
+      none: 'No camera was found. Choose a picture instead.',
+      unavailable: 'The camera cannot be started. Choose a picture instead.',
+    },
+    light: { on: 'Turn the light on', off: 'Turn the light off' },
+    openSettings: 'Open settings',
+    choosePicture: 'Choose a picture',
+    picture: {
+      noCode: 'No QR code was found in this picture',
+      unreadable: 'This picture cannot be read',
+    },
+    refused: {
+      notPayment: 'This QR code is not an address or a payment request',
+      secretKey:
+        'This QR code holds a private key. Keep it secret: anyone who sees it can take the funds. Nothing of it was kept.',
+      secretPhrase:
+        'This QR code holds a recovery phrase. Keep it secret: anyone who sees it can take the funds. Nothing of it was kept.',
+      lightning: 'Lightning payments are not supported: this wallet pays on the chain only',
+      walletConnect: 'This is a WalletConnect code for linking a wallet to a site, not a payment',
+      unknownToken: 'This payment request is for a token this wallet does not know',
+      unsupported: 'This payment request asks for something this wallet cannot do',
+      invalid: 'This payment request is not valid',
+      otherEthNetwork:
+        'This payment request is for another Ethereum network (chain id {asked}): this wallet uses chain id {mine}',
+      otherBtcNetwork: {
+        mainnet: 'This address is for another Bitcoin network: this wallet uses the main network',
+        testnet: 'This address is for another Bitcoin network: this wallet uses testnet',
+        signet: 'This address is for another Bitcoin network: this wallet uses signet',
+        regtest: 'This address is for another Bitcoin network: this wallet uses regtest',
+      },
+      notAddress: {
+        BTC: 'The address in this payment request is not a valid Bitcoin address',
+        ETH: 'The address in this payment request is not a valid Ethereum address',
+        TRX: 'The address in this payment request is not a valid TRON address',
+      },
+      checksum: 'This Ethereum address has a wrong checksum: check it with the payee',
+      amountNotNumber: 'The amount is not a valid number',
+      amountNotWholeUnits: 'The amount is not a whole number of base units',
+    },
+    secret: { header: 'Keep this secret', ok: 'OK' },
+    otherChain: 'This QR code is for a {asked} payment, not {mine}',
+    notSetUp: '{ticker} transfers are not set up in this app',
+    noWallet: 'There is no {ticker} wallet to pay from',
+    payFrom: {
+      header: 'Pay from which {ticker} wallet?',
+      message: 'This QR code asks for a payment in {symbol}.',
+      continue: 'Continue',
+    },
+  },
 };
 
 export type Messages = typeof en;

@@ -510,6 +510,65 @@ const messages: Messages = {
       historyInvalid: '波场交易记录服务返回的数据无效',
     },
   },
+  scan: {
+    label: '二维码扫描器',
+    failed: '无法打开扫一扫，请重试',
+    title: { pay: '扫码付款', address: '扫描地址' },
+    hint: {
+      pay: '请将收款二维码放入框内',
+      address: '请将地址二维码放入框内',
+    },
+    starting: '正在启动相机…',
+    camera: {
+      deniedPhone: '未获得相机权限。请在手机设置中允许 MERIDAL 使用相机，或选择图片。',
+      deniedBrowser: '未获得相机权限。请在浏览器的网站设置中允许使用相机，或选择图片。',
+      none: '未找到相机，请改为选择图片。',
+      unavailable: '无法启动相机，请改为选择图片。',
+    },
+    light: { on: '打开手电筒', off: '关闭手电筒' },
+    openSettings: '打开设置',
+    choosePicture: '选择图片',
+    picture: {
+      noCode: '此图片中未找到二维码',
+      unreadable: '无法读取此图片',
+    },
+    refused: {
+      notPayment: '此二维码不是地址，也不是付款请求',
+      secretKey:
+        '此二维码包含私钥。请务必保密：任何看到它的人都能转走资金。本应用未保存其中任何内容。',
+      secretPhrase:
+        '此二维码包含助记词。请务必保密：任何看到它的人都能转走资金。本应用未保存其中任何内容。',
+      lightning: '不支持闪电网络付款：本钱包仅支持链上付款',
+      walletConnect: '这是用于将钱包连接到网站的 WalletConnect 二维码，不是付款',
+      unknownToken: '此付款请求中的代币本钱包无法识别',
+      unsupported: '此付款请求包含本钱包无法处理的要求',
+      invalid: '此付款请求无效',
+      otherEthNetwork: '此付款请求属于另一个以太坊网络（链 {asked}）：本钱包使用链 {mine}',
+      otherBtcNetwork: {
+        mainnet: '此地址属于另一个比特币网络：本钱包使用比特币主网络',
+        testnet: '此地址属于另一个比特币网络：本钱包使用 testnet 测试网络',
+        signet: '此地址属于另一个比特币网络：本钱包使用 signet 测试网络',
+        regtest: '此地址属于另一个比特币网络：本钱包使用 regtest 测试网络',
+      },
+      notAddress: {
+        BTC: '此付款请求中的地址不是有效的比特币地址',
+        ETH: '此付款请求中的地址不是有效的以太坊地址',
+        TRX: '此付款请求中的地址不是有效的波场地址',
+      },
+      checksum: '此以太坊地址的校验和有误：请向收款人核实',
+      amountNotNumber: '金额不是有效的数字',
+      amountNotWholeUnits: '金额不是最小单位的整数倍',
+    },
+    secret: { header: '请妥善保密', ok: '知道了' },
+    otherChain: '此二维码用于 {asked} 付款，而非 {mine}',
+    notSetUp: '本应用尚未设置 {ticker} 转账',
+    noWallet: '没有可用于付款的 {ticker} 钱包',
+    payFrom: {
+      header: '用哪个 {ticker} 钱包付款？',
+      message: '此二维码请求以 {symbol} 付款。',
+      continue: '继续',
+    },
+  },
 };
 
 export default messages;

@@ -510,6 +510,65 @@ const messages: Messages = {
       historyInvalid: '波場交易紀錄服務回傳的資料無效',
     },
   },
+  scan: {
+    label: 'QR 碼掃描器',
+    failed: '無法開啟掃描，請再試一次',
+    title: { pay: '掃描付款', address: '掃描地址' },
+    hint: {
+      pay: '請將收款 QR 碼對準框內',
+      address: '請將地址 QR 碼對準框內',
+    },
+    starting: '正在啟動相機…',
+    camera: {
+      deniedPhone: '尚未允許使用相機。請在手機的設定中允許 MERIDAL 使用相機，或選擇圖片。',
+      deniedBrowser: '尚未允許使用相機。請在瀏覽器的網站設定中允許使用相機，或選擇圖片。',
+      none: '找不到相機，請改為選擇圖片。',
+      unavailable: '無法啟動相機，請改為選擇圖片。',
+    },
+    light: { on: '開啟手電筒', off: '關閉手電筒' },
+    openSettings: '開啟設定',
+    choosePicture: '選擇圖片',
+    picture: {
+      noCode: '這張圖片中找不到 QR 碼',
+      unreadable: '無法讀取這張圖片',
+    },
+    refused: {
+      notPayment: '這個 QR 碼不是地址，也不是付款請求',
+      secretKey:
+        '這個 QR 碼含有私鑰。請務必保密：任何看到它的人都能轉走資金。本應用程式沒有保留其中任何內容。',
+      secretPhrase:
+        '這個 QR 碼含有助記詞。請務必保密：任何看到它的人都能轉走資金。本應用程式沒有保留其中任何內容。',
+      lightning: '不支援閃電網路付款：本錢包僅支援鏈上付款',
+      walletConnect: '這是用來將錢包連結到網站的 WalletConnect QR 碼，不是付款',
+      unknownToken: '這筆付款請求中的代幣本錢包無法辨識',
+      unsupported: '這筆付款請求包含本錢包無法處理的要求',
+      invalid: '這筆付款請求無效',
+      otherEthNetwork: '這筆付款請求屬於另一個以太坊網路（鏈 {asked}）：本錢包使用鏈 {mine}',
+      otherBtcNetwork: {
+        mainnet: '這個地址屬於另一個比特幣網路：本錢包使用比特幣主網路',
+        testnet: '這個地址屬於另一個比特幣網路：本錢包使用 testnet 測試網路',
+        signet: '這個地址屬於另一個比特幣網路：本錢包使用 signet 測試網路',
+        regtest: '這個地址屬於另一個比特幣網路：本錢包使用 regtest 測試網路',
+      },
+      notAddress: {
+        BTC: '這筆付款請求中的地址不是有效的比特幣地址',
+        ETH: '這筆付款請求中的地址不是有效的以太坊地址',
+        TRX: '這筆付款請求中的地址不是有效的波場地址',
+      },
+      checksum: '這個以太坊地址的檢查碼有誤：請向收款人確認',
+      amountNotNumber: '金額不是有效的數字',
+      amountNotWholeUnits: '金額不是最小單位的整數倍',
+    },
+    secret: { header: '請妥善保密', ok: '我知道了' },
+    otherChain: '這個 QR 碼用於 {asked} 付款，而不是 {mine}',
+    notSetUp: '本應用程式尚未設定 {ticker} 轉帳',
+    noWallet: '沒有可用來付款的 {ticker} 錢包',
+    payFrom: {
+      header: '要用哪個 {ticker} 錢包付款？',
+      message: '這個 QR 碼要求以 {symbol} 付款。',
+      continue: '繼續',
+    },
+  },
 };
 
 export default messages;

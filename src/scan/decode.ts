@@ -10,7 +10,7 @@ export interface QrDetector {
   detect(source: QrSource, opts?: { thorough?: boolean }): Promise<string | null>;
 }
 
-/** A picture that is no image the browser can open. */
+/** A picture that is no image the browser can open. Screens tell it in their own words. */
 export class PictureError extends Error {
   constructor() {
     super('This picture cannot be read');

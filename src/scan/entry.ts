@@ -1,5 +1,6 @@
 import { showToast } from '@/components/toast';
 import type { FlowChain } from '@/chains';
+import { t } from '@/i18n';
 import type { Payment } from './paymentCode';
 
 /**
@@ -7,13 +8,11 @@ import type { Payment } from './paymentCode';
  * code, the parser and the QR reader come with the first tap.
  */
 
-export const SCANNER_FAILED = 'The scanner cannot be opened, please try again';
-
 async function guarded<T>(work: () => Promise<T>): Promise<T | null> {
   try {
     return await work();
   } catch {
-    void showToast(SCANNER_FAILED);
+    void showToast(t('scan.failed'));
     return null;
   }
 }

@@ -1,6 +1,7 @@
 import { alertController } from '@ionic/vue';
 import { chainByFlow, shortAddress } from '@/chains';
 import { showToast } from '@/components/toast';
+import { t } from '@/i18n';
 import { isLive } from '@/live/assets';
 import { push } from '@/router/nav';
 import { store } from '@/services';
@@ -16,8 +17,8 @@ export const TRANSFER_FORM = '/pages/menu/sendToken/transfer/index';
 async function askWallet(payment: Payment, views: WalletView[]): Promise<WalletView | null> {
   const ticker = chainByFlow(payment.chain)!.ticker;
   const alert = await alertController.create({
-    header: `Pay from which ${ticker} wallet?`,
-    message: `This QR code asks for a payment in ${payment.token?.symbol ?? ticker}.`,
+    header: t('scan.payFrom.header', { ticker }),
+    message: t('scan.payFrom.message', { symbol: payment.token?.symbol ?? ticker }),
     cssClass: 'send-alert',
     inputs: views.map((v, i) => ({
       type: 'radio' as const,
@@ -25,9 +26,13 @@ async function askWallet(payment: Payment, views: WalletView[]): Promise<WalletV
       value: i,
     })),
     buttons: [
-      { text: 'Cancel', role: 'cancel' },
+      { text: t('common.cancel'), role: 'cancel' },
       // Nothing chosen yet: the dialog stays.
-      { text: 'Continue', role: 'confirm', handler: (value: unknown) => value !== undefined },
+      {
+        text: t('scan.payFrom.continue'),
+        role: 'confirm',
+        handler: (value: unknown) => value !== undefined,
+      },
     ],
   });
   await alert.present();
@@ -46,7 +51,7 @@ async function askWallet(payment: Payment, views: WalletView[]): Promise<WalletV
 export async function openPayment(payment: Payment): Promise<boolean> {
   const chain = chainByFlow(payment.chain)!;
   if (!isLive(payment.chain, await settingsReady())) {
-    void showToast(`${chain.ticker} transfers are not set up in this app`);
+    void showToast(t('scan.notSetUp', { ticker: chain.ticker }));
     return false;
   }
   const choice = payFrom(
@@ -55,7 +60,7 @@ export async function openPayment(payment: Payment): Promise<boolean> {
     walletViews(store.registry)[chain.list],
   );
   if (choice.kind === 'none') {
-    void showToast(`There is no ${chain.ticker} wallet to pay from`);
+    void showToast(t('scan.noWallet', { ticker: chain.ticker }));
     return false;
   }
   const view = choice.kind === 'use' ? choice.view : await askWallet(payment, choice.views);

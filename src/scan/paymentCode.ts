@@ -1,6 +1,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { createBase58check } from '@scure/base';
 import { chainByFlow, type FlowChain } from '@/chains';
+import type { MessageKey } from '@/i18n';
+import en from '@/i18n/en';
+import { knownText } from '@/i18n/known';
 import type { Settings, TokenSetting } from '@/settings';
 import { btcNetworkOf } from '@/settings';
 import { AmountError, formatAmount, MAX_UINT256, parseAmount } from '@/utils/amount';
@@ -12,7 +15,8 @@ import { BTC_NETWORK_NAMES, isBtcAddress, type BtcNetworkName } from '@/utils/bt
  * `bitcoin:<address>?amount=…&label=…&message=…`; EIP-681 `ethereum:<address>[@chainId]?value=…`
  * and `ethereum:<token>[@chainId]/transfer?address=…&uint256=…`; `tron:<address>?amount=…` and
  * `tron:<address>?token=<contract>&amount=…`. Everything else is refused with a reason a person
- * can act on. The scanned text itself never appears in a refusal.
+ * can act on, as a catalogue key the screen words. The scanned text itself never appears in a
+ * refusal.
  */
 
 export interface PaymentContext {
@@ -52,22 +56,18 @@ export type RefusalCode =
   | 'address'
   | 'unknown';
 
+/** Why a code is refused: the text that tells it (`t(key, named)`), and its kind. */
 export interface Refusal {
   refused: RefusalCode;
-  message: string;
+  key: MessageKey;
+  named?: Record<string, string>;
 }
 
-export const NOT_A_PAYMENT = 'This QR code is not an address or a payment request';
-export const SECRET_KEY =
-  'This QR code holds a private key. Keep it secret: anyone who sees it can take the funds. Nothing of it was kept.';
-export const SECRET_PHRASE =
-  'This QR code holds a recovery phrase. Keep it secret: anyone who sees it can take the funds. Nothing of it was kept.';
-export const LIGHTNING = 'Lightning payments are not supported: this wallet pays on the chain only';
-export const WALLETCONNECT =
-  'This is a WalletConnect code for linking a wallet to a site, not a payment';
-export const UNKNOWN_TOKEN = 'This payment request is for a token this wallet does not know';
-export const UNSUPPORTED_REQUEST = 'This payment request asks for something this wallet cannot do';
-export const BAD_REQUEST = 'This payment request is not valid';
+const NOT_A_PAYMENT = 'scan.refused.notPayment';
+const BAD_REQUEST = 'scan.refused.invalid';
+const UNSUPPORTED_REQUEST = 'scan.refused.unsupported';
+const UNKNOWN_TOKEN = 'scan.refused.unknownToken';
+const LIGHTNING = 'scan.refused.lightning';
 
 /** A QR code holds at most a few thousand characters; anything longer is no payment code. */
 const MAX_TEXT = 4296;
@@ -87,7 +87,23 @@ export function paymentContext(settings: Readonly<Settings>): PaymentContext {
   };
 }
 
-const refuse = (refused: RefusalCode, message: string): Refusal => ({ refused, message });
+const refuse = (refused: RefusalCode, key: MessageKey, named?: Record<string, string>): Refusal =>
+  named ? { refused, key, named } : { refused, key };
+
+/** The English text of a key without placeholders, for an error the screens word by its key. */
+function english(key: MessageKey): string {
+  let node: unknown = en;
+  for (const part of key.split('.')) node = (node as Record<string, unknown>)[part];
+  return node as string;
+}
+
+/** An amount that is no whole count of base units; `key` tells why. */
+export class UnitsError extends AmountError {
+  constructor(readonly key: MessageKey) {
+    super(english(key));
+    this.name = 'UnitsError';
+  }
+}
 
 // ---- secrets scanned by mistake ----
 
@@ -122,9 +138,9 @@ function isPhrase(text: string): boolean {
 
 function secretIn(text: string): Refusal | null {
   if (HEX_KEY.test(text) || EXTENDED_PRIVATE.test(text) || isWif(text)) {
-    return refuse('secret', SECRET_KEY);
+    return refuse('secret', 'scan.refused.secretKey');
   }
-  if (isPhrase(text) || SEED_QR.test(text)) return refuse('secret', SECRET_PHRASE);
+  if (isPhrase(text) || SEED_QR.test(text)) return refuse('secret', 'scan.refused.secretPhrase');
   return null;
 }
 
@@ -189,7 +205,11 @@ function decimalAmount(text: string, decimals: number): Parsed<string> {
   try {
     return formatAmount(parseAmount(text, decimals), decimals, 0);
   } catch (err) {
-    return refuse('amount', err instanceof AmountError ? err.message : BAD_REQUEST);
+    // The amount checks speak English; the catalogue knows each of their texts.
+    const known = err instanceof AmountError ? knownText(err.message) : undefined;
+    return known
+      ? refuse('amount', known.key, Object.keys(known.named).length ? known.named : undefined)
+      : refuse('amount', 'errors.amount.invalid');
   }
 }
 
@@ -200,52 +220,42 @@ const EIP681_NUMBER = /^\+?(\d*)(?:\.(\d+))?(?:[eE]\+?(\d{0,3}))?$/;
  * An EIP-681 number as a whole count of base units, exactly: "2.5e17" is 250000000000000000.
  * @example baseUnits('1.5e6') // 1500000n
  */
-export function baseUnits(text: string): bigint | AmountError {
-  if (/^\s*-/.test(text)) return new AmountError('The amount must be more than zero');
+export function baseUnits(text: string): bigint | UnitsError {
+  if (/^\s*-/.test(text)) return new UnitsError('errors.amount.notPositive');
   const m = EIP681_NUMBER.exec(text);
   if (!m || (m[1] === '' && m[2] === undefined) || text.length > 100) {
-    return new AmountError('The amount is not a valid number');
+    return new UnitsError('scan.refused.amountNotNumber');
   }
   const fraction = m[2] ?? '';
   const digits = m[1] + fraction;
   const shift = Number(m[3] || '0') - fraction.length;
   let units: bigint;
   if (shift >= 0) {
-    if (shift > 80) return new AmountError('The amount is too large');
+    if (shift > 80) return new UnitsError('errors.amount.tooLarge');
     units = BigInt(digits) * 10n ** BigInt(shift);
   } else {
     const padded = digits.padStart(-shift + 1, '0');
     const cut = padded.length + shift;
     if (/[^0]/.test(padded.slice(cut))) {
-      return new AmountError('The amount is not a whole number of base units');
+      return new UnitsError('scan.refused.amountNotWholeUnits');
     }
     units = BigInt(padded.slice(0, cut));
   }
-  if (units > MAX_UINT256) return new AmountError('The amount is too large');
-  if (units === 0n) return new AmountError('The amount must be more than zero');
+  if (units > MAX_UINT256) return new UnitsError('errors.amount.tooLarge');
+  if (units === 0n) return new UnitsError('errors.amount.notPositive');
   return units;
 }
 
 function unitsAmount(text: string, decimals: number): Parsed<string> {
   const units = baseUnits(text);
-  if (units instanceof AmountError) return refuse('amount', units.message);
+  if (units instanceof UnitsError) return refuse('amount', units.key);
   return formatAmount(units, decimals, 0);
 }
 
 // ---- addresses ----
 
-const NETWORK_NAME: Record<BtcNetworkName, string> = {
-  mainnet: 'the main network',
-  testnet: 'testnet',
-  signet: 'signet',
-  regtest: 'regtest',
-};
-
 function otherNetwork(network: BtcNetworkName): Refusal {
-  return refuse(
-    'network',
-    `This address is for another Bitcoin network: this wallet uses ${NETWORK_NAME[network]}`,
-  );
+  return refuse('network', `scan.refused.otherBtcNetwork.${network}`);
 }
 
 /** A Bitcoin address of the configured network (bech32 in lower case), or why not. */
@@ -256,14 +266,13 @@ function btcAddress(text: string, network: BtcNetworkName): Parsed<string> | nul
 }
 
 function notAddressOf(chain: FlowChain): Refusal {
-  const name = chainByFlow(chain)!.xname;
-  return refuse('address', `The address in this payment request is not a valid ${name} address`);
+  return refuse('address', `scan.refused.notAddress.${chain}`);
 }
 
 function bareAddress(text: string, ctx: PaymentContext): Parsed<Payment> | null {
   if (isEthAddress(text)) return { chain: 'ETH', to: text };
   if (/^0x[0-9a-fA-F]{40}$/.test(text)) {
-    return refuse('address', 'This Ethereum address has a wrong checksum: check it with the payee');
+    return refuse('address', 'scan.refused.checksum');
   }
   if (isTronAddress(text)) return { chain: 'TRX', to: text };
   const btc = btcAddress(text, ctx.btcNetwork);
@@ -305,10 +314,10 @@ function ethereumUri(uri: Uri, ctx: PaymentContext): Parsed<Payment> {
   if (chainId !== undefined) {
     if (!/^\d{1,20}$/.test(chainId)) return refuse('request', BAD_REQUEST);
     if (BigInt(chainId) !== BigInt(ctx.ethChainId)) {
-      return refuse(
-        'chain',
-        `This payment request is for another Ethereum network (chain id ${BigInt(chainId)}): this wallet uses chain id ${ctx.ethChainId}`,
-      );
+      return refuse('chain', 'scan.refused.otherEthNetwork', {
+        asked: String(BigInt(chainId)),
+        mine: String(ctx.ethChainId),
+      });
     }
   }
   if (fn === undefined || fn === '') {
@@ -376,7 +385,7 @@ export function parsePaymentCode(text: string, ctx: PaymentContext): Payment | R
   if (/^lightning:/i.test(code) || /^ln(?:bc|tb|tbs|bcrt|url)[0-9a-z]/i.test(code)) {
     return refuse('lightning', LIGHTNING);
   }
-  if (/^wc:/i.test(code)) return refuse('walletconnect', WALLETCONNECT);
+  if (/^wc:/i.test(code)) return refuse('walletconnect', 'scan.refused.walletConnect');
 
   const bare = bareAddress(code, ctx);
   if (bare) return bare;

@@ -1,6 +1,7 @@
 import { alertController } from '@ionic/vue';
 import { chainByFlow, type FlowChain } from '@/chains';
 import { showToast } from '@/components/toast';
+import { t } from '@/i18n';
 import { settingsReady } from '@/settings';
 import {
   isRefusal,
@@ -16,15 +17,16 @@ import { scanCode, type ScanPurpose } from './scanner';
  * anything else in a toast.
  */
 export async function tellRefusal(refusal: Refusal): Promise<void> {
+  const message = t(refusal.key, refusal.named);
   if (refusal.refused !== 'secret') {
-    void showToast(refusal.message);
+    void showToast(message);
     return;
   }
   const alert = await alertController.create({
-    header: 'Keep this secret',
-    message: refusal.message,
+    header: t('scan.secret.header'),
+    message,
     cssClass: 'send-alert',
-    buttons: [{ text: 'OK', role: 'cancel' }],
+    buttons: [{ text: t('scan.secret.ok'), role: 'cancel' }],
   });
   await alert.present();
   await alert.onDidDismiss();
@@ -61,7 +63,7 @@ export async function scanPaymentFor(chain: FlowChain): Promise<Payment | null> 
   if (payment.chain !== chain) {
     const asked = chainByFlow(payment.chain)!.ticker;
     const mine = chainByFlow(chain)!.ticker;
-    void showToast(`This QR code is for a ${asked} payment, not ${mine}`);
+    void showToast(t('scan.otherChain', { asked, mine }));
     return null;
   }
   return payment;

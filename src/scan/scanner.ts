@@ -1,3 +1,5 @@
+import { t } from '@/i18n';
+
 /**
  * The full-screen scanner, opened over whatever screen asks for it. Nothing of it (the
  * component, the camera code, the phone plugin, the QR reader) loads before it is opened.
@@ -25,7 +27,7 @@ async function show(purpose: ScanPurpose): Promise<string | null> {
     cssClass: 'qr-scanner-modal',
     // Full screen: nothing beneath is to be seen, and the phone's preview must not be dimmed.
     showBackdrop: false,
-    htmlAttributes: { 'aria-label': 'QR code scanner' },
+    htmlAttributes: { 'aria-label': t('scan.label') },
   });
   await modal.present();
   await modal.onDidDismiss();
