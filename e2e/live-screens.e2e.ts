@@ -26,7 +26,7 @@ const PHRASES: Record<List, string> = {
   TRON: 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong',
 };
 const PENDING_PHRASE =
-  'hamster diagram private dutch cause delay private meat slide toddler razor book';
+  'jelly better achieve collect unaware mountain thought cargo oxygen act hood bridge';
 const LONG_PHRASE = 'cat swing flag economy stadium alone churn speed unique patch report train';
 const ASSET_PAGE = /\/pages\/menu\/token\/btc\/index\?item=[0-9a-f]+$/;
 const DETAIL_PAGE = /\/pages\/menu\/transction\/detail\/index\?item=[0-9a-f]+$/;

@@ -585,7 +585,8 @@ test.describe('a registry kept in the clear by an earlier version', () => {
         await at(session.page, HOME, { timeout: 20_000 });
         const state = await storedState(session.page);
         expect(state.plain).toEqual([]);
-        expect(state.sealedKeys).toEqual([...STARTED_KEYS].sort());
+        // Beside the registry and the current wallet: the mark of the wallets kept in the clear.
+        expect(state.sealedKeys).toEqual([...STARTED_KEYS, 'exposed'].sort());
         const vault = await readVault(session.page);
         const reg = vault.walletInfo as StoredRegistry;
         expect(await isLegacy(reg, true), 'registry taken over').toBe(true);

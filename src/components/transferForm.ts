@@ -1,44 +1,43 @@
 import { onIonViewWillEnter } from '@ionic/vue';
 import { computed, onUnmounted, reactive, ref, shallowRef, watch } from 'vue';
-import { chainByFlow } from '@/chains';
+import { chainOf, type Chain } from '@/chains';
+import type {
+  FeeQuote,
+  FeeTerms,
+  Holdings,
+  Prepared,
+  SuggestedTerms,
+  TransferDraft,
+} from '@/chains/types';
+import type { ConfirmedTransfer } from '@/flows/send';
 import { sentences, t, type MessageKey } from '@/i18n';
 import { currentFiat } from '@/i18n/currency';
 import { localText } from '@/i18n/known';
-import { assetBySymbol, assetsOf, coinAsset, isLive, type Asset } from '@/live/assets';
+import { assetBySymbol, assetsOf, coinAsset, type Asset } from '@/live/assets';
 import { historyPage, type HistoryEntry } from '@/live/history';
 import { fiatNumber } from '@/live/money';
+import { currentItem, newHandle, push, useOpen } from '@/router/nav';
+import { ADDRESS_BOOK, ENTER_PASSWORD } from '@/router/pages';
 import {
   checkAmount,
+  checkFunds,
   checkRecipient,
-  checkTransfer,
-  counterpartiesOf,
-  gasPriceOf,
-  quoteFee,
-  quoteSendAll,
-  shownMessage,
-  TransferError,
-  transferWarnings,
-  type ConfirmedTransfer,
-  type FeeQuote,
-  type FieldErrors,
-  type TransferDraft,
-} from '@/live/send';
-import { currentItem, push, useOpen } from '@/router/nav';
-import { store, useBtcUtil, useEthUtil, useTronUtil } from '@/services';
-import { btcNetworkOf, settingsReady, type Settings } from '@/settings';
+  cleanRecipient,
+  feeVerdict,
+  lookalikeOf,
+  sameOutstanding,
+} from '@/send/checks';
+import { store } from '@/services';
+import { settingsReady, type Settings } from '@/settings';
+import { entryOfDraft, outstandingOf, sentLog } from '@/store/outbox';
 import type { WalletView } from '@/store/wallets';
 import { AmountError, formatAmount, parseAmount, unitsToNumber } from '@/utils/amount';
-import type { BtcFeeRates } from '@/utils/BtcUtil';
 import { onForeground, useBalances, usePrices, type Reading } from './live';
 import { takePick } from './pick';
-import { askSendAnyway, takeSent } from './sendAlert';
+import { askSendAnyway } from './sendAlert';
 import { showToast } from './toast';
-import { networkAddress, readableSent, sameAddressOn } from './txView';
+import { readableSent } from './txView';
 
-export const ENTER_PASSWORD = '/pages/menu/sendToken/enPassword/index';
-export const ADDRESS_BOOK = '/pages/menu/sendToken/address/index';
-
-const CLIENTS = { eth: useEthUtil, tron: useTronUtil, btc: useBtcUtil };
 /** The fee is quoted again once typing pauses this long. */
 const QUOTE_PAUSE_MS = 350;
 /** Past parties are a courtesy check: a slow history does not hold the transfer up. */
@@ -56,6 +55,21 @@ export const SPEEDS: ReadonlyArray<{ speed: Speed; label: MessageKey }> = [
 /** The fee as the form shows it: nothing to quote yet, being quoted, or quoted. */
 export type FeeState = { state: 'none' } | { state: 'loading' } | { state: 'ok'; quote: FeeQuote };
 
+export type FieldErrors = Partial<Record<'to' | 'amount' | 'fee', string>>;
+
+/** The form's steps as a state machine: what Confirm does depends on where it stands. */
+export type FormStep =
+  /** No wallet, or no endpoint: the fixed screen. */
+  | 'fixed'
+  /** Being filled in. */
+  | 'editing'
+  /** Confirm was tapped: the checks and the network reads run. */
+  | 'checking'
+  /** The checked transfer is on the sheet. */
+  | 'sheet'
+  /** On to the password page, once. */
+  | 'leaving';
+
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -64,11 +78,26 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+/** Decimal gwei as typed, in wei; a message key when it is no positive plain decimal. */
+function gweiOf(text: string): bigint | MessageKey {
+  try {
+    return parseAmount(text, 9);
+  } catch {
+    return 'transfer.feeNotPlain';
+  }
+}
+
+/** A message of a failure a screen may show: the app's own word, else `fallback`. */
+function messageOf(err: unknown, fallback: MessageKey): string {
+  return err instanceof Error && err.message ? localText(err.message) : t(fallback);
+}
+
 /**
  * The transfer form's state and actions. Where the wallet's chain has an endpoint: the real
  * balance, "ALL", the fee quoted as the user types, the checks and warnings, and the sheet
- * filled from the checked transfer. Where it has none, or no wallet was handed over, the
- * screen stays the fixed one (sheet open on arrival, fee "1000", sample values).
+ * filled from the checked transfer, with what signing needs read while it shows. Where it has
+ * none, or no wallet was handed over, the screen stays the fixed one (sheet open on arrival, fee
+ * "1000", sample values). Once a transfer of this form is signed, the form shows empty again.
  */
 export function useTransferForm() {
   const view = shallowRef<WalletView | null>(null);
@@ -76,17 +105,26 @@ export function useTransferForm() {
   const live = ref(false);
   const assets = shallowRef<Asset[]>([]);
   const asset = shallowRef<Asset | null>(null);
-  const form = reactive({ to: '', amount: '', remark: '', gasPrice: '', feeRate: '' });
+  const form = reactive({
+    to: '',
+    amount: '',
+    remark: '',
+    maxFee: '',
+    priorityFee: '',
+    gasPrice: '',
+    feeRate: '',
+  });
   const speed = ref<Speed | null>('normal');
-  const rates = shallowRef<BtcFeeRates | null>(null);
+  const suggested = shallowRef<SuggestedTerms | null>(null);
+  /** The user set the fee terms rather than taking the node's. */
+  const feeTyped = ref(false);
   /** "ALL" was tapped and the amount not typed since: it follows the balance and the fee. */
   const allMode = ref(false);
   const errors = reactive<FieldErrors>({});
   /** The fee error came from the network, so a retry may help. */
   const feeRetry = ref(false);
   const fee = shallowRef<FeeState>({ state: 'none' });
-  const checking = ref(false);
-  const confirming = ref(false);
+  const step = ref<FormStep>('fixed');
   const confirmed = shallowRef<ConfirmedTransfer | null>(null);
   /** The fixed screen's fee field: 1000 on arrival, then whatever is typed. */
   const fixedFee = ref<string | number>(1000);
@@ -98,12 +136,15 @@ export function useTransferForm() {
 
   let opening = 0;
   let quoteSeq = 0;
-  let leaving = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  /** The draft last handed to the password page: signed, the form starts empty again. */
+  let handedDraft = '';
 
-  const chain = computed(() => (view.value ? chainByFlow(view.value.chain) : undefined));
+  const chain = computed((): Chain | undefined => (view.value ? chainOf(view.value.chain) : undefined));
   const symbol = computed(() => asset.value?.symbol ?? 'TRX');
   const icon = computed(() => asset.value?.icon ?? '/static/tongyonh/tron1.png');
+  const checking = computed(() => step.value === 'checking');
+  const confirming = computed(() => step.value === 'sheet' || step.value === 'fixed');
 
   function clearErrors(): void {
     delete errors.to;
@@ -129,23 +170,29 @@ export function useTransferForm() {
       chain: v.chain,
       from: v.address,
       asset: a,
-      to: form.to,
-      amount: form.amount,
+      to: cleanRecipient(form.to),
+      amount: form.amount.trim(),
       remark: form.remark.slice(0, REMARK_MAX),
     };
   }
 
-  /** The fee terms the user set: a gas price in gwei, a Bitcoin rate in sat/vB. */
-  function terms(): { gasPrice?: bigint; feeRate?: number } | string {
-    const c = view.value?.chain;
-    if (c === 'ETH' && form.gasPrice !== '') {
-      const gasPrice = gasPriceOf(form.gasPrice);
-      return typeof gasPrice === 'string' ? localText(gasPrice) : { gasPrice };
-    }
-    if (c === 'BTC' && form.feeRate !== '') {
-      if (!/^\d{1,9}(?:\.\d{1,3})?$/.test(form.feeRate)) {
-        return t('transfer.feeRateNotPlain');
+  /** The fee terms the user set (none while the node's are taken); a message when unreadable. */
+  function terms(): FeeTerms | string {
+    if (!feeTyped.value) return {};
+    const c = chain.value;
+    if (c?.feeForm === 'gas') {
+      if (suggested.value?.gasPrice !== undefined) {
+        const gasPrice = gweiOf(form.gasPrice);
+        return typeof gasPrice === 'bigint' ? { gasPrice } : t(gasPrice);
       }
+      const maxFeePerGas = gweiOf(form.maxFee);
+      if (typeof maxFeePerGas !== 'bigint') return t(maxFeePerGas);
+      const maxPriorityFeePerGas = gweiOf(form.priorityFee);
+      if (typeof maxPriorityFeePerGas !== 'bigint') return t(maxPriorityFeePerGas);
+      return { maxFeePerGas, maxPriorityFeePerGas };
+    }
+    if (c?.feeForm === 'rate') {
+      if (!/^\d{1,9}(?:\.\d{1,3})?$/.test(form.feeRate.trim())) return t('transfer.feeRateNotPlain');
       return { feeRate: Number(form.feeRate) };
     }
     return {};
@@ -159,26 +206,28 @@ export function useTransferForm() {
     void prices.load([a]);
   }
 
-  /** The node's gas price, or the Esplora rates, to start the fee terms from. */
+  /** The node's fee terms of the moment, to start the fee fields from. */
   async function readTerms(mine: number): Promise<void> {
     const v = view.value;
-    if (!v || !live.value) return;
+    const c = chain.value;
+    if (!v || !c || !live.value || c.feeForm === 'none') return;
     try {
-      if (v.chain === 'ETH') {
-        const eth = await useEthUtil();
-        const est = await eth.estimateEthTransfer({ from: v.address, to: v.address, value: 0n });
-        if (mine === opening && form.gasPrice === '') {
-          form.gasPrice = formatAmount(est.gasPrice, 9, 0);
-        }
-      } else if (v.chain === 'BTC') {
-        const found = await (await useBtcUtil()).getFeeRates();
-        if (mine !== opening) return;
-        rates.value = found;
-        if (speed.value && form.feeRate === '') form.feeRate = String(found[speed.value]);
-      }
+      const found = await c.suggestTerms(v.address);
+      if (mine !== opening) return;
+      suggested.value = found;
+      if (!feeTyped.value) fillTerms(found);
     } catch {
       // The first quote asks again and says what went wrong.
     }
+  }
+
+  /** Shows terms in the fee fields without counting them as typed. */
+  function fillTerms(s: SuggestedTerms): void {
+    const gwei = (wei?: bigint) => (wei === undefined ? '' : formatAmount(wei, 9, 0));
+    form.maxFee = gwei(s.maxFeePerGas);
+    form.priorityFee = gwei(s.maxPriorityFeePerGas);
+    form.gasPrice = gwei(s.gasPrice);
+    if (s.rates && speed.value) form.feeRate = String(s.rates[speed.value]);
   }
 
   async function open(): Promise<void> {
@@ -190,29 +239,28 @@ export function useTransferForm() {
     }>();
     view.value = item?.view ?? null;
     clearForm();
-    Object.assign(form, { gasPrice: '', feeRate: '' });
+    Object.assign(form, { maxFee: '', priorityFee: '', gasPrice: '', feeRate: '' });
+    feeTyped.value = false;
     speed.value = 'normal';
-    rates.value = null;
-    leaving = false;
+    suggested.value = null;
     live.value = false;
     pickerOpen.value = false;
     fixedFee.value = 1000;
     formKey.value++;
+    handedDraft = '';
     const v = view.value;
     // A screen opened with no wallet is the fixed one from the first frame.
-    confirming.value = !v;
+    step.value = 'fixed';
     asset.value = null;
     if (!v) return;
     const s = await settingsReady();
     if (mine !== opening) return;
     settings.value = s;
-    live.value = isLive(v.chain, s);
+    live.value = chainOf(v.chain).isLive(s);
     assets.value = live.value ? assetsOf(v.chain, s) : [coinAsset(v.chain)];
     asset.value = live.value ? assetBySymbol(v.chain, item?.symbol, s) : coinAsset(v.chain);
-    if (!live.value) {
-      confirming.value = true;
-      return;
-    }
+    if (!live.value) return;
+    step.value = 'editing';
     // A scanned payment fills the form; the checks and the fee quote follow as for typing.
     const prefill = item?.prefill;
     if (prefill) Object.assign(form, { to: prefill.to, amount: prefill.amount ?? '' });
@@ -223,13 +271,14 @@ export function useTransferForm() {
   useOpen(() => void open());
 
   onIonViewWillEnter(() => {
-    leaving = false;
     if (!live.value) return;
-    confirming.value = false;
-    if (takeSent()) {
+    step.value = 'editing';
+    // The transfer handed on was signed: this form is done with it.
+    if (handedDraft && entryOfDraft(store, handedDraft)) {
       clearForm();
       void balances.refresh();
     }
+    handedDraft = '';
     const picked = takePick();
     if (picked && view.value && picked.chain === view.value.chain) form.to = picked.address;
   });
@@ -238,17 +287,18 @@ export function useTransferForm() {
   /** Quotes the fee for what the form holds now; "ALL" also settles the amount. */
   async function refreshFee(): Promise<void> {
     const draft = draftOf();
-    if (!draft || !live.value) return;
+    const c = chain.value;
+    if (!draft || !c || !live.value) return;
     const mine = ++quoteSeq;
-    const fees = terms();
-    if (typeof fees === 'string') {
-      errors.fee = fees;
+    const chosen = terms();
+    if (typeof chosen === 'string') {
+      errors.fee = chosen;
       feeRetry.value = false;
       fee.value = { state: 'none' };
       return;
     }
     const amount = allMode.value ? null : checkAmount(draft);
-    if (checkRecipient(draft, settings.value) || typeof amount === 'string') {
+    if (checkRecipient(draft, c, settings.value) || typeof amount === 'string') {
       fee.value = { state: 'none' };
       return;
     }
@@ -256,26 +306,22 @@ export function useTransferForm() {
     try {
       let quote: FeeQuote;
       if (amount === null) {
-        const all = await quoteSendAll(draft, fees, CLIENTS);
+        const all = await c.quoteAll(draft, chosen);
         if (mine !== quoteSeq) return;
         form.amount = formatAmount(all.amount, draft.asset.decimals, 0);
         quote = all.quote;
       } else {
-        quote = await quoteFee(draft, amount, fees, CLIENTS);
+        quote = await c.quote(draft, amount, chosen);
         if (mine !== quoteSeq) return;
       }
-      fee.value = { state: 'ok', quote };
+      fee.value = { state: 'ok', quote: { ...quote, typed: feeTyped.value } };
       delete errors.fee;
       feeRetry.value = false;
-      if (quote.chain === 'ETH' && form.gasPrice === '') {
-        form.gasPrice = formatAmount(quote.gasPrice, 9, 0);
-      }
     } catch (err) {
       if (mine !== quoteSeq) return;
       fee.value = { state: 'none' };
-      const typed = err instanceof TransferError || err instanceof AmountError;
-      errors.fee = localText(typed ? err.message : shownMessage(err, 'The fee cannot be read now'));
-      feeRetry.value = !typed;
+      errors.fee = messageOf(err, 'errors.send.feeUnread');
+      feeRetry.value = !(err instanceof AmountError);
     }
   }
 
@@ -300,7 +346,7 @@ export function useTransferForm() {
       if (!allMode.value) scheduleFee();
     },
   );
-  watch([() => form.gasPrice, () => form.feeRate], () => {
+  watch([() => form.maxFee, () => form.priorityFee, () => form.gasPrice, () => form.feeRate], () => {
     delete errors.fee;
     scheduleFee();
   });
@@ -310,22 +356,27 @@ export function useTransferForm() {
     allMode.value = false;
   }
 
-  function onFeeRateInput(): void {
+  /** A fee field typed by hand: the fee is the user's, warned of but never refused. */
+  function onFeeInput(): void {
+    feeTyped.value = true;
     speed.value = null;
   }
 
   function chooseSpeed(s: Speed): void {
     speed.value = s;
-    if (rates.value) form.feeRate = String(rates.value[s]);
+    const rates = suggested.value?.rates;
+    if (rates) form.feeRate = String(rates[s]);
+    feeTyped.value = s !== 'normal';
   }
 
   /** "ALL": the balance less the fee, exactly; the fee depends on the recipient, so it is asked. */
   async function fillAll(): Promise<void> {
     const draft = draftOf();
-    if (!draft || !live.value) return;
+    const c = chain.value;
+    if (!draft || !c || !live.value) return;
     allMode.value = true;
     delete errors.amount;
-    const to = checkRecipient(draft, settings.value);
+    const to = checkRecipient(draft, c, settings.value);
     if (to) errors.to = localText(to);
     clearTimeout(timer);
     await refreshFee();
@@ -349,109 +400,200 @@ export function useTransferForm() {
 
   /** The other parties of the wallet's past transfers, for the lookalike warning. */
   async function pastParties(draft: TransferDraft): Promise<string[]> {
-    const sent = readableSent(store.get('sentTxs'));
-    let entries: HistoryEntry[] = [];
+    const sent = readableSent(sentLog(store));
+    const parties = new Set(sent.filter((s) => s.chain === draft.chain && s.from === draft.from).map((s) => s.to));
     try {
+      const c = chainOf(draft.chain);
       const page = await within(
         historyPage({
           chain: draft.chain,
           address: draft.from,
           asset: draft.asset,
           sent,
-          settings: settings.value,
-          clients: CLIENTS,
-          same: sameAddressOn(draft.chain, btcNetworkOf(settings.value)),
+          same: (a, b) => c.addresses.same(a, b, settings.value),
         }),
         HISTORY_WAIT_MS,
       );
-      entries = page.entries;
+      for (const e of page.entries as HistoryEntry[]) if (e.counterparty) parties.add(e.counterparty);
     } catch {
       // What this app sent still counts.
     }
-    return counterpartiesOf(sent, entries, draft.chain, draft.from);
+    return [...parties];
+  }
+
+  /** The balance and the fee for the draft, read together; "ALL" settles its amount. */
+  async function readFunds(
+    draft: TransferDraft,
+    c: Chain,
+    chosen: FeeTerms,
+  ): Promise<{ amount: bigint; quote: FeeQuote; held: Holdings }> {
+    if (allMode.value) return c.quoteAll(draft, chosen);
+    const amount = checkAmount(draft) as bigint;
+    const [held, quote] = await Promise.all([c.readHoldings(draft), c.quote(draft, amount, chosen)]);
+    return { amount, quote, held };
+  }
+
+  /**
+   * Asks about whatever the user should see before the sheet: a transfer of the same amount to
+   * the same address still unsettled, a recipient like a past one, a fee above its ceiling.
+   * False when the user stops; a message for the fee field when the fee is refused.
+   */
+  async function warnings(
+    draft: TransferDraft,
+    amount: bigint,
+    quote: FeeQuote,
+    c: Chain,
+  ): Promise<boolean | string> {
+    const same = sameOutstanding(outstandingOf(store, draft.chain, draft.from), draft, amount);
+    if (same) {
+      const minutes = Math.max(0, Math.round((Date.now() - same.time) / 60_000));
+      if (!(await askSendAnyway(t('transfer.sameAgain', { n: minutes }, minutes)))) return false;
+    }
+    const said: string[] = [];
+    const lookalike = lookalikeOf(draft.to, await pastParties(draft));
+    if (lookalike) said.push(t('errors.send.lookalike'));
+    const verdict = feeVerdict(draft, amount, quote, c, settings.value);
+    const figure = (units: string) => `${units} ${c.ticker}`;
+    if (verdict.level === 'refuse') {
+      return t('transfer.feeRefused', { fee: figure(verdict.fee), ceiling: figure(verdict.ceiling) });
+    }
+    if (verdict.level !== 'ok') {
+      for (const w of verdict.warnings) {
+        if (w === 'above-tenth-of-amount') said.push(t('errors.send.highFee'));
+        else said.push(t('transfer.feeAboveCeiling', { ceiling: figure(ceilingText(c)) }));
+      }
+    }
+    if (said.length && !(await askSendAnyway(sentences(said)))) return false;
+    if (verdict.level === 'confirm') {
+      const text = t('transfer.feeTypedHigh', {
+        fee: figure(verdict.fee),
+        ceiling: figure(verdict.ceiling),
+      });
+      if (!(await askSendAnyway(text))) return false;
+    }
+    return true;
+  }
+
+  function ceilingText(c: Chain): string {
+    const set = settings.value.feeCeilings?.[c.id];
+    if (set) return set;
+    const defaults: Record<string, string> = { ETH: '0.01', TRX: '50', BTC: '0.0005' };
+    return defaults[c.id] ?? '';
   }
 
   /**
    * "Confirm" under the card: every check, then any warning to confirm, then the sheet with the
-   * checked values. One check runs at a time, so a double tap opens the sheet once.
+   * checked values, while what signing needs is read. One check runs at a time, so a double tap
+   * opens the sheet once.
    */
   async function confirm(): Promise<void> {
     if (!live.value) {
-      confirming.value = true;
+      step.value = 'fixed';
       return;
     }
-    if (checking.value) return;
-    checking.value = true;
+    if (step.value !== 'editing') return;
+    step.value = 'checking';
     const mine = opening;
+    let next: FormStep = 'editing';
     try {
       const draft = draftOf();
-      if (!draft) return;
+      const c = chain.value;
+      if (!draft || !c) return;
       clearErrors();
-      const fees = terms();
-      if (typeof fees === 'string') {
-        errors.fee = fees;
-        return;
-      }
+      const to = checkRecipient(draft, c, settings.value);
+      if (to) errors.to = localText(to);
+      const typed = allMode.value ? null : checkAmount(draft);
+      if (typeof typed === 'string') errors.amount = localText(typed);
+      const chosen = terms();
+      if (typeof chosen === 'string') errors.fee = chosen;
+      if (errors.to || errors.amount || errors.fee || typeof chosen === 'string') return;
       quoteSeq++;
-      const checked = await checkTransfer(
-        draft,
-        { ...fees, sendAll: allMode.value },
-        settings.value,
-        CLIENTS,
-      );
-      if (mine !== opening) return;
-      if (!checked.ok) {
-        for (const [field, message] of Object.entries(checked.errors)) {
-          errors[field as keyof FieldErrors] = localText(message);
-        }
-        // A quote of what can no longer be sent is not shown beside its message.
-        if (checked.errors.to || checked.errors.amount || checked.errors.fee) {
-          fee.value = { state: 'none' };
-        }
-        if (checked.notice) void showToast(localText(checked.notice));
+      let funds: { amount: bigint; quote: FeeQuote; held: Holdings };
+      try {
+        funds = await readFunds(draft, c, chosen);
+      } catch (err) {
+        if (mine !== opening) return;
+        fee.value = { state: 'none' };
+        errors.fee = messageOf(err, 'errors.send.feeUnread');
+        feeRetry.value = !(err instanceof AmountError);
         return;
       }
-      if (allMode.value) form.amount = formatAmount(checked.amount, draft.asset.decimals, 0);
-      fee.value = { state: 'ok', quote: checked.quote };
+      if (mine !== opening) return;
+      const quote = { ...funds.quote, typed: feeTyped.value };
+      const problem = checkFunds(draft, funds.amount, quote.maxFee, funds.held, c);
+      if (problem) {
+        errors[problem.field] = localText(problem.message);
+        fee.value = { state: 'none' };
+        return;
+      }
+      if (allMode.value) form.amount = formatAmount(funds.amount, draft.asset.decimals, 0);
+      fee.value = { state: 'ok', quote };
       const final: TransferDraft = { ...draft, amount: form.amount };
-      const warnings = transferWarnings(
-        final,
-        checked.amount,
-        checked.quote.fee,
-        await pastParties(final),
-      );
+      const asked = await warnings(final, funds.amount, quote, c);
       if (mine !== opening) return;
-      if (warnings.length && !(await askSendAnyway(sentences(warnings.map(localText))))) return;
-      if (mine !== opening) return;
-      confirmed.value = {
+      if (typeof asked === 'string') {
+        errors.fee = asked;
+        return;
+      }
+      if (!asked) return;
+      const transfer: ConfirmedTransfer = {
+        draftId: '',
         view: { ...view.value! },
         symbol: draft.asset.symbol,
         draft: final,
-        amount: checked.amount,
-        quote: checked.quote,
+        amount: funds.amount,
+        quote,
       };
-      confirming.value = true;
+      confirmed.value = transfer;
+      next = 'sheet';
+      // Read while the sheet shows, so after the password only signing and sending remain.
+      void prepareFor(transfer, c);
     } finally {
-      checking.value = false;
+      if (step.value === 'checking') step.value = next;
     }
   }
 
-  /** The sheet's "Confirm": on to the password entry, once. */
+  async function prepareFor(transfer: ConfirmedTransfer, c: Chain): Promise<void> {
+    try {
+      const outstanding = outstandingOf(store, transfer.draft.chain, transfer.draft.from);
+      const prepared: Prepared = await c.prepare(
+        transfer.draft,
+        transfer.amount,
+        transfer.quote,
+        outstanding.map((e) => ({
+          chain: transfer.draft.chain,
+          id: e.id,
+          raw: e.raw,
+          from: e.from,
+          nonce: e.nonce,
+          expiresAt: e.expiresAt,
+          inputs: e.inputs,
+        })),
+      );
+      if (confirmed.value === transfer) confirmed.value = { ...transfer, prepared };
+    } catch {
+      // The password page reads it again, and says what is wrong.
+    }
+  }
+
+  /** The sheet's "Confirm": on to the password entry, once, under a handle of its own. */
   function proceed(): void {
     const transfer = confirmed.value;
-    if (!live.value || !transfer || leaving) return;
-    leaving = true;
-    push(ENTER_PASSWORD, { item: { transfer } });
+    if (!live.value || !transfer || step.value !== 'sheet') return;
+    step.value = 'leaving';
+    const draftId = newHandle();
+    handedDraft = draftId;
+    push(ENTER_PASSWORD, { item: { transfer: { ...transfer, draftId } }, handle: draftId });
   }
 
   /** An address as its network writes it (a stored Bitcoin "3…" in the network's form). */
   function shownAddress(address: string): string {
-    const v = view.value;
-    return v ? networkAddress(v.chain, address, btcNetworkOf(settings.value)) : address;
+    const c = chain.value;
+    return c ? c.addresses.shown(address, settings.value) : address;
   }
 
   function closeSheet(): void {
-    confirming.value = false;
+    if (step.value === 'sheet') step.value = 'editing';
   }
 
   const balance = computed((): Reading => {
@@ -483,26 +625,7 @@ export function useTransferForm() {
   });
 
   /** How the fee was reached, under the fee field. */
-  const feeNote = computed((): string => {
-    const f = fee.value;
-    if (f.state !== 'ok') return '';
-    const q = f.quote;
-    if (q.chain === 'ETH') {
-      return t('transfer.ethFeeNote', {
-        gasLimit: q.gasLimit,
-        gasPrice: formatAmount(q.gasPrice, 9, 0),
-      });
-    }
-    if (q.chain === 'BTC') {
-      return t('transfer.btcFeeNote', { vsize: q.plan.vsize, feeRate: q.feeRate });
-    }
-    const named = { bandwidth: q.bandwidth, energy: q.energy };
-    if (q.activation <= 0n) return t('transfer.tronFeeNote', named);
-    return t('transfer.tronActivationNote', {
-      ...named,
-      activation: formatAmount(q.activation, 6, 0),
-    });
-  });
+  const feeNote = computed((): string => feeNoteOf(fee.value));
 
   return {
     view,
@@ -514,12 +637,13 @@ export function useTransferForm() {
     icon,
     form,
     speed,
-    rates,
+    suggested,
     errors,
     feeRetry,
     fee,
     feeReading,
     feeNote,
+    step,
     checking,
     confirming,
     confirmed,
@@ -530,7 +654,7 @@ export function useTransferForm() {
     fiat,
     balances,
     onAmountInput,
-    onFeeRateInput,
+    onFeeInput,
     chooseSpeed,
     fillAll,
     chooseAsset,
@@ -541,4 +665,27 @@ export function useTransferForm() {
     refreshFee,
     shownAddress,
   };
+}
+
+/** The figures behind a fee, in words: gas and its price, size and rate, bandwidth and energy. */
+export function feeNoteOf(state: FeeState): string {
+  if (state.state !== 'ok') return '';
+  const f = state.quote.facts;
+  const gwei = (wei: bigint) => formatAmount(wei, 9, 0);
+  if (f.gasLimit !== undefined && f.maxFeePerGas !== undefined) {
+    return t('transfer.ethFeeNote1559', {
+      gasLimit: f.gasLimit,
+      maxFee: gwei(f.maxFeePerGas),
+      priorityFee: gwei(f.maxPriorityFeePerGas ?? 0n),
+    });
+  }
+  if (f.gasLimit !== undefined && f.gasPrice !== undefined) {
+    return t('transfer.ethFeeNote', { gasLimit: f.gasLimit, gasPrice: gwei(f.gasPrice) });
+  }
+  if (f.vsize !== undefined && f.feeRate !== undefined) {
+    return t('transfer.btcFeeNote', { vsize: f.vsize, feeRate: f.feeRate });
+  }
+  const named = { bandwidth: f.bandwidth ?? 0, energy: f.energy ?? 0 };
+  if (!f.activation || f.activation <= 0n) return t('transfer.tronFeeNote', named);
+  return t('transfer.tronActivationNote', { ...named, activation: formatAmount(f.activation, 6, 0) });
 }
