@@ -11,7 +11,7 @@ export function checkedAddress(value: unknown, field = 'address'): Address {
   return getAddress(value);
 }
 
-export const sameAddress = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+export { sameEthAddress as sameAddress } from './address';
 
 /** One ABI word of `eth_call` return data: exactly 32 bytes. */
 export function word(value: unknown, field: string): bigint {
