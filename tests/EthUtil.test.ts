@@ -476,7 +476,7 @@ describe('transaction', () => {
   it('fails with the node message when the node refuses the transfer', async () => {
     const client = new EthUtil(endpoint);
     const err = await failure(client.transaction(BROKE.address, RECIPIENT.address, '1', BROKE.key));
-    expect(err.code).toBeTypeOf('number');
+    expect(err.rpcCode).toBeTypeOf('number');
     expect(err.message).toMatch(/fund/i);
     expect(methods()).toEqual([
       'eth_chainId',
@@ -725,7 +725,7 @@ describe('sending and reading back', () => {
       }),
     );
     expect(err.message).toMatch(/fund/i);
-    expect(err.code).toBeTypeOf('number');
+    expect(err.rpcCode).toBeTypeOf('number');
   });
 
   it.each([

@@ -1,164 +1,68 @@
+import { keccak256, type Address, type Hex } from 'viem';
+import { EthError } from '@/chains/eth/errors';
+import { historyPage, walletTransaction, type TokenRef } from '@/chains/eth/history';
+import { DEFAULT_CHAIN_ID, EthNode, secretsOf } from '@/chains/eth/node';
 import {
-  BaseError,
-  HttpRequestError,
-  ResponseBodyTooLargeError,
-  RpcRequestError,
-  TimeoutError,
-  UnknownRpcError,
-  createPublicClient,
-  decodeFunctionData,
-  encodeFunctionData,
-  erc20Abi,
-  getAddress,
-  http,
-  isAddress,
-  keccak256,
-  type Address,
-  type Hex,
-  type PublicClient,
-} from 'viem';
-import { privateKeyToAccount } from 'viem/accounts';
-import { AmountError, MAX_UINT256, parseAmount } from './amount';
-import { ChainError, type ChainTx, type HistoryPage, type TxStatus } from './chainTypes';
+  cappedGasPrice,
+  estimateCall,
+  quoteAll,
+  quoteTransfer,
+  readFeeBasis,
+  type AllQuote,
+  type EthPlan,
+  type EthQuote,
+  type FeeBasis,
+  type TransferRequest,
+} from '@/chains/eth/quote';
+import {
+  readBalance,
+  readBalances,
+  tokenBalanceFloat,
+  tokenDecimals,
+  type BalanceItem,
+} from '@/chains/eth/reads';
+import {
+  broadcastRaw,
+  checkedSigned,
+  lookupHash,
+  nextNonce,
+  nonceTaken,
+  pendingCount,
+  signPlan,
+  signer,
+  type SignedTx,
+} from '@/chains/eth/send';
+import { checkedAddress, checkedAmount, keyHex, transferData } from '@/chains/eth/values';
+import type { TxState } from '@/chains/types';
+import { AmountError, parseAmount } from './amount';
+import type { ChainTx, HistoryPage } from './chainTypes';
 
-/** Ropsten, the chain id of settings made before the chain id was a setting. */
-export const DEFAULT_CHAIN_ID = 3;
+export { DEFAULT_CHAIN_ID } from '@/chains/eth/node';
+export { HISTORY_PAGE_SIZE, type TokenRef } from '@/chains/eth/history';
+export type { BalanceItem } from '@/chains/eth/reads';
+/** The client's failures: an `EthError` (so a `ChainError`) with a code and figures. */
+export { EthError as EthClientError } from '@/chains/eth/errors';
+
 export const GAS_LIMIT = 60_000n;
-/** The three bytes "asd", carried by every transfer. */
+/** The three bytes "asd", carried by every `transaction`. */
 export const TRANSFER_DATA: Hex = '0x617364';
-/** Transfers per history page. */
-export const HISTORY_PAGE_SIZE = 20;
-
-/** More ether than the chain could ever hold (the supply is about 1.2 × 10^8): 10^10 ether. */
-const MAX_BALANCE_WEI = 10n ** 28n;
-/** 100 000 gwei: far above any gas price seen, low enough that no fee can empty an account. */
-const MAX_GAS_PRICE = 10n ** 14n;
-/** Above every block gas limit so far. */
-const MAX_GAS = 100_000_000n;
-/** Etherscan answers no page beyond its first 10 000 records. */
-const HISTORY_WINDOW = 10_000;
-const DEFAULT_TIMEOUT_MS = 60_000;
-
-/** keccak256("Transfer(address,address,uint256)"), topic 0 of every ERC-20 transfer log. */
-const TRANSFER_TOPIC = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
-
-/**
- * A failure of the Ethereum client. The message never carries the endpoint URL, which holds
- * the project key: a node's own error text passes through, a transport failure becomes a
- * fixed short text.
- */
-export class EthClientError extends ChainError {
-  /** JSON-RPC error code when the node answered with an error. */
-  readonly code: number | undefined;
-
-  constructor(message: string, code?: number) {
-    super(message);
-    this.name = 'EthClientError';
-    this.code = code;
-  }
-}
 
 export interface EthUtilOptions {
   /** The chain every signature is made for (EIP-155), checked against the node before signing. */
   chainId?: number;
   /** An Etherscan-compatible account API, key included; as secret as the RPC URL. */
   historyUrl?: string;
-  /** How long one request may take, in milliseconds. */
+  /** How long one request may take, in milliseconds; 15 s unless given. */
   timeoutMs?: number;
+  /** The most bytes one answer may hold; 4 MB unless given. */
+  maxAnswerBytes?: number;
 }
 
-/** A balance to read: ETH when `token` is absent, else that ERC-20 token's raw balance. */
-export interface BalanceItem {
-  address: string;
-  token?: string;
-}
-
-/** The price of a transfer: `maxFee` = `gasPrice` × `gasLimit`, the most it can cost, in wei. */
+/** The price of a fixed-fee transfer: `maxFee` = `gasPrice` × `gasLimit`, in wei. */
 export interface FeeEstimate {
   gasPrice: bigint;
   gasLimit: bigint;
   maxFee: bigint;
-}
-
-export interface TokenRef {
-  address: string;
-  symbol: string;
-}
-
-type RawRequest = (args: { method: string; params: unknown[] }) => Promise<unknown>;
-type Json = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The parts of an endpoint URL that may hold a key: the whole, long path parts, query values. */
-function secretsOf(url: string | undefined): string[] {
-  if (!url) return [];
-  const found = [url];
-  try {
-    const parsed = new URL(url);
-    found.push(parsed.href, parsed.username, parsed.password, ...parsed.pathname.split('/'));
-    for (const value of parsed.searchParams.values()) found.push(value);
-  } catch {
-    // Not a URL: the whole text is all there is to hide.
-  }
-  return found.filter((part) => part.length >= 12);
-}
-
-function scrub(message: string, secrets: string[]): string {
-  let out = message;
-  for (const secret of secrets) {
-    if (out.includes(secret)) out = out.split(secret).join('<hidden>');
-  }
-  return out;
-}
-
-const UNREADABLE = "The Ethereum endpoint's answer could not be read";
-
-function clientError(err: unknown, secrets: string[]): EthClientError {
-  if (err instanceof EthClientError) return err;
-  if (err instanceof AmountError) return new EthClientError(err.message);
-  let message: string;
-  let code: number | undefined;
-  if (err instanceof BaseError) {
-    const rpc = err.walk((e) => e instanceof RpcRequestError) as RpcRequestError | null;
-    const httpErr = err.walk((e) => e instanceof HttpRequestError) as HttpRequestError | null;
-    if (rpc) {
-      message = rpc.details || 'The Ethereum node answered with an error';
-      code = rpc.code;
-    } else if (err.walk((e) => e instanceof TimeoutError)) {
-      message = 'The Ethereum endpoint did not answer in time';
-    } else if (err.walk((e) => e instanceof ResponseBodyTooLargeError)) {
-      message = "The Ethereum endpoint's answer is too large";
-    } else if (httpErr) {
-      if (httpErr.status) message = `The Ethereum endpoint answered HTTP ${httpErr.status}`;
-      // fetch itself fails with a TypeError when no connection is made.
-      else if (httpErr.cause instanceof TypeError) {
-        message = 'The Ethereum endpoint could not be reached';
-      } else message = UNREADABLE;
-    } else if (err instanceof UnknownRpcError) {
-      message = UNREADABLE;
-    } else {
-      message = err.shortMessage;
-    }
-  } else {
-    message = UNREADABLE;
-  }
-  // Belt and braces: whatever the source, the endpoint never leaves in a message.
-  return new EthClientError(scrub(message, secrets), code);
-}
-
-/** Plain hex, exactly 32 bytes; a 0x prefix is not plain hex and does not decode. */
-function signerOf(keyHex: string) {
-  if (!/^[0-9a-fA-F]{64}$/.test(keyHex)) {
-    throw new EthClientError('The private key is not 64 hex digits');
-  }
-  try {
-    return privateKeyToAccount(`0x${keyHex}`);
-  } catch {
-    // The curve library's own message may quote the value.
-    throw new EthClientError('The private key is not a valid secp256k1 key');
-  }
 }
 
 /** Decimal ether text to wei, exactly; more than 18 places would need rounding and fail. */
@@ -166,219 +70,44 @@ export function etherToWei(amount: string): bigint {
   try {
     return parseAmount(amount, 18, { allowZero: true });
   } catch (err) {
-    throw err instanceof AmountError ? new EthClientError(err.message) : err;
+    throw err instanceof AmountError ? new EthError('bad-amount', {}, err.message) : err;
   }
 }
 
-function checkedAddress(value: unknown, what = 'address'): Address {
-  if (typeof value !== 'string' || !isAddress(value, { strict: false })) {
-    throw new EthClientError(`The ${what} is not an Ethereum address`);
-  }
-  return getAddress(value);
-}
-
-const sameAddress = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
-
-/** A JSON-RPC quantity: 0x and 1 to 64 hex digits, so never above uint256. */
-function quantity(value: unknown, what: string): bigint {
-  if (typeof value !== 'string' || !/^0x[0-9a-fA-F]{1,64}$/.test(value)) {
-    throw new EthClientError(`The Ethereum node gave an unreadable ${what}`);
-  }
-  return BigInt(value);
-}
-
-/** One ABI word of `eth_call` return data: exactly 32 bytes. */
-function word(value: unknown, what: string): bigint {
-  if (typeof value !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(value)) {
-    throw new EthClientError(
-      value === '0x'
-        ? 'No token contract answered at this address'
-        : `The token contract gave an unreadable ${what}`,
+function givenGasPrice(price: bigint | undefined): bigint | undefined {
+  if (price !== undefined && (typeof price !== 'bigint' || price < 0n)) {
+    throw new EthError(
+      'bad-fee',
+      { field: 'gas price' },
+      'The gas price must be a whole number of wei',
     );
   }
-  return BigInt(value);
-}
-
-function capped(value: bigint, max: bigint, message: string): bigint {
-  if (value > max) throw new EthClientError(message);
-  return value;
-}
-
-function hexData(value: unknown): Hex {
-  if (typeof value !== 'string' || !/^0x(?:[0-9a-fA-F]{2})*$/.test(value)) {
-    throw new EthClientError('The Ethereum node gave unreadable transaction data');
-  }
-  return value as Hex;
-}
-
-const HASH = /^0x[0-9a-fA-F]{64}$/;
-
-function checkedTokenAmount(amount: unknown): bigint {
-  if (typeof amount !== 'bigint') throw new EthClientError('The amount is not in base units');
-  if (amount <= 0n) throw new EthClientError('The amount must be more than zero');
-  if (amount > MAX_UINT256) throw new EthClientError('The amount is too large');
-  return amount;
-}
-
-function checkedGas(value: bigint | undefined, what: string): bigint | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== 'bigint' || value <= 0n) {
-    throw new EthClientError(`The ${what} must be a positive whole number`);
-  }
-  return value;
-}
-
-// transfer(address,uint256) call data: selector a9059cbb (4 bytes) | recipient, left-padded to
-// 32 bytes | amount, 32 bytes big-endian.
-const transferData = (to: Address, amount: bigint): Hex =>
-  encodeFunctionData({ abi: erc20Abi, functionName: 'transfer', args: [to, amount] });
-
-/** The transfer a `transfer(to, amount)` call by `sender` asks for, if the call data is one. */
-function calledTransfer(sender: Address, input: Hex) {
-  if (!input.startsWith('0xa9059cbb')) return undefined;
-  try {
-    const { functionName, args } = decodeFunctionData({ abi: erc20Abi, data: input });
-    if (functionName !== 'transfer') return undefined;
-    const [to, amount] = args;
-    return { from: sender, to: getAddress(to), amount };
-  } catch {
-    return undefined;
-  }
-}
-
-/** A 32-byte log topic holding an address: 12 zero bytes, then the 20 address bytes. */
-function topicAddress(topic: unknown): Address | undefined {
-  if (typeof topic !== 'string' || !/^0x0{24}[0-9a-fA-F]{40}$/.test(topic)) return undefined;
-  return getAddress(`0x${topic.slice(26)}`);
-}
-
-/**
- * ERC-20 Transfer log: address = token, topics = [TRANSFER_TOPIC, from, to] (addresses
- * left-padded to 32 bytes), data = value (32 bytes).
- */
-function transferLog(logs: unknown, token: string) {
-  if (!Array.isArray(logs)) return undefined;
-  for (const log of logs) {
-    if (!isRecord(log) || typeof log.address !== 'string' || !sameAddress(log.address, token)) {
-      continue;
-    }
-    const topics = log.topics;
-    if (!Array.isArray(topics) || topics.length !== 3 || topics[0] !== TRANSFER_TOPIC) continue;
-    const from = topicAddress(topics[1]);
-    const to = topicAddress(topics[2]);
-    if (!from || !to || typeof log.data !== 'string' || !HASH.test(log.data)) continue;
-    return { from, to, amount: BigInt(log.data) };
-  }
-  return undefined;
-}
-
-/** Decimal text within uint256, as Etherscan writes its numbers. */
-function decimalField(entry: Json, field: string): bigint {
-  const value = entry[field];
-  if (typeof value !== 'string' || !/^\d{1,78}$/.test(value) || BigInt(value) > MAX_UINT256) {
-    throw new EthClientError('The history service gave an entry that could not be read');
-  }
-  return BigInt(value);
-}
-
-function historyAddress(entry: Json, field: string): Address | undefined {
-  const value = entry[field];
-  if (value === '' || value === null || value === undefined) return undefined;
-  if (typeof value !== 'string' || !isAddress(value, { strict: false })) {
-    throw new EthClientError('The history service gave an entry that could not be read');
-  }
-  return getAddress(value);
-}
-
-function historyHash(entry: Json): Hex {
-  const hash = entry.hash;
-  if (typeof hash !== 'string' || !HASH.test(hash)) {
-    throw new EthClientError('The history service gave an entry that could not be read');
-  }
-  return hash as Hex;
+  return price;
 }
 
 /**
  * Ethereum access through one JSON-RPC endpoint, and an Etherscan-compatible account API for
- * history. Reads started together travel as one JSON-RPC batch; no retries, no cache.
+ * history. Reads started together travel as one JSON-RPC batch; nothing is retried. Every
+ * failure is an `EthError` whose message never holds either endpoint.
  */
 export class EthUtil {
   readonly chainId: number;
-  readonly #secrets: string[];
-  readonly #client: PublicClient;
-  readonly #request: RawRequest;
+  readonly #node: EthNode;
   readonly #historyUrl: string | undefined;
-  readonly #timeoutMs: number;
-  /** Set once the node has confirmed the chain id; a mismatch is asked again next time. */
-  #chainChecked = false;
 
   constructor(url: string, opts: EthUtilOptions = {}) {
-    const chainId = opts.chainId ?? DEFAULT_CHAIN_ID;
-    if (!Number.isSafeInteger(chainId) || chainId < 1) {
-      throw new EthClientError('The Ethereum chain id is not a positive whole number');
-    }
-    this.chainId = chainId;
-    this.#timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.#historyUrl = opts.historyUrl || undefined;
-    this.#secrets = [...secretsOf(url), ...secretsOf(this.#historyUrl)];
-    this.#client = createPublicClient({
-      transport: http(url, { batch: true, timeout: this.#timeoutMs, retryCount: 0 }),
+    this.#node = new EthNode(url, {
+      chainId: opts.chainId ?? DEFAULT_CHAIN_ID,
+      timeoutMs: opts.timeoutMs,
+      maxAnswerBytes: opts.maxAnswerBytes,
+      secrets: secretsOf(this.#historyUrl),
     });
-    this.#request = this.#client.request as unknown as RawRequest;
+    this.chainId = this.#node.chainId;
   }
 
-  #error(err: unknown): EthClientError {
-    return clientError(err, this.#secrets);
-  }
-
-  #rpc(method: string, params: unknown[] = []): Promise<unknown> {
-    return this.#request({ method, params });
-  }
-
-  /** Refuses, before anything is signed, a node on another chain than the configured one. */
-  async #checkChain(): Promise<void> {
-    if (this.#chainChecked) return;
-    const id = quantity(await this.#rpc('eth_chainId'), 'chain id');
-    if (id !== BigInt(this.chainId)) {
-      throw new EthClientError(`The Ethereum node is on chain ${id}, not ${this.chainId}`);
-    }
-    this.#chainChecked = true;
-  }
-
-  async #gasPrice(): Promise<bigint> {
-    const price = quantity(await this.#rpc('eth_gasPrice'), 'gas price');
-    return capped(price, MAX_GAS_PRICE, "The Ethereum node's gas price is implausibly high");
-  }
-
-  async #estimateGas(from: Address, to: Address, data: Hex): Promise<bigint> {
-    const gas = quantity(await this.#rpc('eth_estimateGas', [{ from, to, data }]), 'gas estimate');
-    return capped(gas, MAX_GAS, "The Ethereum node's gas estimate is implausibly high");
-  }
-
-  async #pendingNonce(from: string): Promise<number> {
-    const nonce = quantity(await this.#rpc('eth_getTransactionCount', [from, 'pending']), 'nonce');
-    return Number(capped(nonce, BigInt(Number.MAX_SAFE_INTEGER), 'The nonce is too large'));
-  }
-
-  async #send(serialized: Hex): Promise<Hex> {
-    const answer = await this.#rpc('eth_sendRawTransaction', [serialized]);
-    if (typeof answer !== 'string' || !HASH.test(answer)) {
-      throw new EthClientError('The Ethereum node gave an unreadable transaction hash');
-    }
-    // The hash is the signed bytes' own; the node's echo only confirms the acceptance.
-    return keccak256(serialized);
-  }
-
-  /** One balance, requested at once so reads started together share a batch. */
-  async #readBalance(item: BalanceItem): Promise<bigint> {
-    const owner = checkedAddress(item.address);
-    if (item.token === undefined) {
-      const wei = quantity(await this.#rpc('eth_getBalance', [item.address, 'latest']), 'balance');
-      return capped(wei, MAX_BALANCE_WEI, 'The Ethereum node reported an impossible balance');
-    }
-    const token = checkedAddress(item.token, 'token address');
-    const data = encodeFunctionData({ abi: erc20Abi, functionName: 'balanceOf', args: [owner] });
-    return word(await this.#rpc('eth_call', [{ to: token, data }, 'latest']), 'balance');
+  #run<T>(fn: (node: EthNode) => Promise<T>): Promise<T> {
+    return this.#node.run(() => fn(this.#node));
   }
 
   /**
@@ -393,42 +122,24 @@ export class EthUtil {
    * ETH balance in wei, exactly, via `eth_getBalance` at "latest".
    * @example await eth.getBalanceWei('0x...') // 250000000000000000n
    */
-  async getBalanceWei(address: string): Promise<bigint> {
-    try {
-      return await this.#readBalance({ address });
-    } catch (err) {
-      throw this.#error(err);
-    }
+  getBalanceWei(address: string): Promise<bigint> {
+    return this.#run((node) => readBalance(node, { address }));
   }
 
   /**
    * ERC-20 balance in the token's base units: `eth_call` of `balanceOf(owner)` at "latest".
    * @example await eth.getTokenBalanceRaw(owner, token) // 2500000n
    */
-  async getTokenBalanceRaw(owner: string, token: string): Promise<bigint> {
-    try {
-      return await this.#readBalance({ address: owner, token });
-    } catch (err) {
-      throw this.#error(err);
-    }
+  getTokenBalanceRaw(owner: string, token: string): Promise<bigint> {
+    return this.#run((node) => readBalance(node, { address: owner, token }));
   }
 
   /**
    * The token's `decimals()`, via `eth_call` at "latest".
    * @example await eth.getTokenDecimals(token) // 6
    */
-  async getTokenDecimals(token: string): Promise<number> {
-    try {
-      const address = checkedAddress(token, 'token address');
-      const data = encodeFunctionData({ abi: erc20Abi, functionName: 'decimals' });
-      const decimals = word(
-        await this.#rpc('eth_call', [{ to: address, data }, 'latest']),
-        'decimals',
-      );
-      return Number(capped(decimals, 255n, 'The token contract gave unreadable decimals'));
-    } catch (err) {
-      throw this.#error(err);
-    }
+  getTokenDecimals(token: string): Promise<number> {
+    return this.#run((node) => tokenDecimals(node, token));
   }
 
   /**
@@ -437,9 +148,24 @@ export class EthUtil {
    * its value or its own error; the promise never rejects.
    * @example await eth.readBalances([{ address: a }, { address: a, token: usdt }]) // [5n, 7n]
    */
-  async readBalances(items: BalanceItem[]): Promise<Array<bigint | EthClientError>> {
-    const settled = await Promise.allSettled(items.map((item) => this.#readBalance(item)));
-    return settled.map((s) => (s.status === 'fulfilled' ? s.value : this.#error(s.reason)));
+  readBalances(items: readonly BalanceItem[]): Promise<Array<bigint | EthError>> {
+    return readBalances(this.#node, items);
+  }
+
+  /**
+   * What `address` holds of the chain's coin and of `token` (the coin again without one), in
+   * one batch.
+   * @example await eth.readHoldings({ address, token: usdt }) // { coin: 10n ** 18n, asset: 5n }
+   */
+  readHoldings(req: { address: string; token?: string }): Promise<{ coin: bigint; asset: bigint }> {
+    return this.#run(async (node) => {
+      const items: BalanceItem[] = [{ address: req.address }];
+      if (req.token !== undefined) items.push({ address: req.address, token: req.token });
+      const values = await readBalances(node, items);
+      for (const value of values) if (typeof value !== 'bigint') throw value;
+      const [coin, asset] = values as bigint[];
+      return { coin, asset: asset ?? coin };
+    });
   }
 
   /**
@@ -448,25 +174,10 @@ export class EthUtil {
    * called. The returned promise only tells that the read is over and never rejects.
    */
   getTokenBalance(owner: string, token: string, done: (balance: number) => void): Promise<void> {
-    const from = owner as Address;
-    const address = token as Address;
     return (async () => {
       let balance: number;
       try {
-        const decimals = await this.#client.readContract({
-          address,
-          abi: erc20Abi,
-          functionName: 'decimals',
-          account: from,
-        });
-        const raw = await this.#client.readContract({
-          address,
-          abi: erc20Abi,
-          functionName: 'balanceOf',
-          args: [from],
-          account: from,
-        });
-        balance = Number(raw) / 10 ** decimals;
+        balance = await tokenBalanceFloat(this.#node, owner, token);
       } catch {
         return;
       }
@@ -475,18 +186,110 @@ export class EthUtil {
   }
 
   /**
+   * Refuses, with `wrong-chain`, a node on another chain than the configured one. A match is
+   * taken as true for a few seconds.
+   */
+  checkChain(): Promise<void> {
+    return this.#node.checkChain();
+  }
+
+  /**
+   * The node's fee terms now: EIP-1559 from `eth_feeHistory` (next base fee, tip, max fee),
+   * or `eth_gasPrice` where the node has no base fee.
+   * @example await eth.feeTerms() // { legacy: false, baseFeePerGas: 875000000n, … }
+   */
+  feeTerms(): Promise<FeeBasis> {
+    return this.#run((node) => readFeeBasis(node));
+  }
+
+  /**
+   * The fee of one transfer of `amount` base units (ETH, or `token`) on `terms`: the gas the
+   * node estimates for that very transaction, times the likely and the most fee per gas.
+   * @example await eth.quoteTransfer({ from, to, amount: 10n ** 17n }) // { fee, maxFee, plan, … }
+   */
+  quoteTransfer(req: TransferRequest): Promise<EthQuote> {
+    return this.#run((node) => quoteTransfer(node, req));
+  }
+
+  /**
+   * "ALL": a token's whole balance, or the ETH balance less the quote's `maxFee`.
+   * @example const { amount, quote } = await eth.quoteAll({ from, to })
+   */
+  quoteAll(req: Omit<TransferRequest, 'amount'>): Promise<AllQuote> {
+    return this.#run((node) => quoteAll(node, req));
+  }
+
+  /**
+   * The nonce for a new transfer from `from`: its pending count, or past every nonce in
+   * `outstanding` (signed, not yet settled), whichever is higher.
+   * @example await eth.nextNonce({ from, outstanding: [7] }) // 8
+   */
+  nextNonce(req: { from: string; outstanding?: readonly number[] }): Promise<number> {
+    return this.#run((node) =>
+      nextNonce(node, checkedAddress(req.from, 'sending address'), req.outstanding ?? []),
+    );
+  }
+
+  /**
+   * Signs a quote's plan at `nonce` for the configured chain, locally: no request. The key is
+   * 64 hex digits, with or without "0x", and must be the sender's.
+   * @example const { id, raw } = await eth.signTransfer({ plan: quote.plan, nonce, privateKey })
+   */
+  signTransfer(req: { plan: EthPlan; nonce: number; privateKey: string }): Promise<SignedTx> {
+    return this.#run(() =>
+      signPlan(req.plan, { chainId: this.chainId, nonce: req.nonce, privateKey: req.privateKey }),
+    );
+  }
+
+  /**
+   * Sends signed bytes with `eth_sendRawTransaction`, once. Settles when the node took them and
+   * named `id`; throws a `BroadcastError` otherwise, or `signed-invalid` (nothing sent) when
+   * `id` is not the bytes' hash.
+   */
+  async broadcast(signed: { raw: string; id: string }): Promise<void> {
+    const raw = checkedSigned(signed.raw, signed.id);
+    await broadcastRaw(this.#node, raw, signed.id);
+  }
+
+  /**
+   * What the node says of a hash now.
+   * @example await eth.lookup({ id }) // 'pending'
+   */
+  lookup(req: { id: string }): Promise<TxState> {
+    return this.#run((node) => {
+      if (typeof req.id !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(req.id)) {
+        throw new EthError('signed-invalid');
+      }
+      return lookupHash(node, req.id as Hex);
+    });
+  }
+
+  /**
+   * Whether a signed transfer can never be mined: the sender's mined count is past its nonce
+   * and the node does not know its hash.
+   */
+  nonceTaken(req: { id: string; from: string; nonce: number }): Promise<boolean> {
+    return this.#run((node) => {
+      if (typeof req.id !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(req.id)) {
+        throw new EthError('signed-invalid');
+      }
+      if (!Number.isSafeInteger(req.nonce) || req.nonce < 0) throw new EthError('signed-invalid');
+      const from = checkedAddress(req.from, 'sending address');
+      return nonceTaken(node, { id: req.id as Hex, from, nonce: req.nonce });
+    });
+  }
+
+  /**
    * The most an ETH transfer by `transaction` can cost: `eth_gasPrice` × its fixed gas limit.
    * @example await eth.estimateEthTransfer({ from, to, value: 1n }) // { maxFee: 1260000000000000n, … }
    */
-  async estimateEthTransfer(tx: { from: string; to: string; value: bigint }): Promise<FeeEstimate> {
-    try {
+  estimateEthTransfer(tx: { from: string; to: string; value: bigint }): Promise<FeeEstimate> {
+    return this.#run(async (node) => {
       checkedAddress(tx.from, 'sending address');
       checkedAddress(tx.to, 'receiving address');
-      const gasPrice = await this.#gasPrice();
+      const gasPrice = await cappedGasPrice(node);
       return { gasPrice, gasLimit: GAS_LIMIT, maxFee: gasPrice * GAS_LIMIT };
-    } catch (err) {
-      throw this.#error(err);
-    }
+    });
   }
 
   /**
@@ -494,77 +297,80 @@ export class EthUtil {
    * `transfer(to, amount)` from `from`, both in one batch.
    * @example await eth.estimateTokenTransfer({ from, to, token, amount: 5n }) // { gasLimit: 51000n, … }
    */
-  async estimateTokenTransfer(tx: {
+  estimateTokenTransfer(tx: {
     from: string;
     to: string;
     token: string;
     amount: bigint;
   }): Promise<FeeEstimate> {
-    try {
+    return this.#run(async (node) => {
       const from = checkedAddress(tx.from, 'sending address');
       const to = checkedAddress(tx.to, 'receiving address');
       const token = checkedAddress(tx.token, 'token address');
-      const data = transferData(to, checkedTokenAmount(tx.amount));
+      const data = transferData(to, checkedAmount(tx.amount));
       const [gasPrice, gasLimit] = await Promise.all([
-        this.#gasPrice(),
-        this.#estimateGas(from, token, data),
+        cappedGasPrice(node),
+        estimateCall(node, { from, to: token, data }),
       ]);
       return { gasPrice, gasLimit, maxFee: gasPrice * gasLimit };
-    } catch (err) {
-      throw this.#error(err);
-    }
+    });
+  }
+
+  /** Sends signed bytes; the hash is the bytes' own, and the node must name the same. */
+  async #send(node: EthNode, serialized: Hex): Promise<Hex> {
+    const id = keccak256(serialized);
+    const named = await node.client.sendRawTransaction({ serializedTransaction: serialized });
+    if (named.toLowerCase() !== id) throw new EthError('hash-mismatch');
+    return id;
   }
 
   /**
-   * Signed ETH transfer: `eth_chainId` (first send only), `eth_getTransactionCount`
+   * Signed ETH transfer: `eth_chainId` (unless just confirmed), `eth_getTransactionCount`
    * ("pending"), `eth_gasPrice` unless given, then a legacy transaction {nonce, gasPrice,
    * gas 60000, to, value, data "asd"} signed per EIP-155 for the configured chain and sent with
    * `eth_sendRawTransaction`. Resolves with the transaction hash; rejects with the failing
    * step's error. A bad key (64 hex digits, no 0x) or amount fails before any request.
    * @example await eth.transaction(from, to, '0.5', keyHex64) // '0x…'
    */
-  async transaction(
+  transaction(
     from: string,
     to: string,
     amount: string,
     privateKey: string,
     opts: { gasPrice?: bigint } = {},
   ): Promise<Hex> {
-    try {
-      const account = signerOf(privateKey);
+    return this.#run(async (node) => {
+      const account = signer(keyHex(privateKey, false));
       const value = etherToWei(amount);
-      const givenPrice = opts.gasPrice;
-      if (givenPrice !== undefined && (typeof givenPrice !== 'bigint' || givenPrice < 0n)) {
-        throw new EthClientError('The gas price must be a whole number of wei');
-      }
-      await this.#checkChain();
-      const nonce = await this.#pendingNonce(from);
-      const gasPrice = givenPrice ?? (await this.#gasPrice());
+      const given = givenGasPrice(opts.gasPrice);
+      checkedAddress(from, 'sending address');
+      const recipient = checkedAddress(to, 'receiving address');
+      await node.checkChain();
+      const nonce = await pendingCount(node, from as Address);
+      const gasPrice = given ?? (await cappedGasPrice(node));
       const serialized = await account.signTransaction({
         type: 'legacy',
         chainId: this.chainId,
         nonce,
         gasPrice,
         gas: GAS_LIMIT,
-        to: to as Address,
+        to: recipient,
         value,
         data: TRANSFER_DATA,
       });
-      return await this.#send(serialized);
-    } catch (err) {
-      throw this.#error(err);
-    }
+      return this.#send(node, serialized);
+    });
   }
 
   /**
-   * Signed ERC-20 transfer of `amount` base units: `eth_chainId` (first send only),
+   * Signed ERC-20 transfer of `amount` base units: `eth_chainId` (unless just confirmed),
    * `eth_getTransactionCount` ("pending"), `eth_gasPrice` and `eth_estimateGas` unless given,
    * then a legacy EIP-155 transaction to the token calling `transfer(to, amount)`, sent with
    * `eth_sendRawTransaction`. The key is 64 hex digits, with or without "0x", and must be the
    * key of `from`. Resolves with the transaction hash.
    * @example await eth.transferToken({ from, to, token, amount: 2_500_000n, privateKey }) // '0x…'
    */
-  async transferToken(tx: {
+  transferToken(tx: {
     from: string;
     to: string;
     token: string;
@@ -573,24 +379,25 @@ export class EthUtil {
     gasPrice?: bigint;
     gasLimit?: bigint;
   }): Promise<Hex> {
-    try {
-      const account = signerOf(tx.privateKey.replace(/^0x/, ''));
+    return this.#run(async (node) => {
+      const account = signer(keyHex(tx.privateKey, true));
       const from = checkedAddress(tx.from, 'sending address');
-      if (account.address !== from) {
-        throw new EthClientError('The private key does not belong to the sending address');
-      }
+      if (account.address !== from) throw new EthError('key-mismatch');
       const to = checkedAddress(tx.to, 'receiving address');
       const token = checkedAddress(tx.token, 'token address');
-      const data = transferData(to, checkedTokenAmount(tx.amount));
-      const givenPrice = tx.gasPrice;
-      if (givenPrice !== undefined && (typeof givenPrice !== 'bigint' || givenPrice < 0n)) {
-        throw new EthClientError('The gas price must be a whole number of wei');
+      const data = transferData(to, checkedAmount(tx.amount));
+      const givenPrice = givenGasPrice(tx.gasPrice);
+      if (tx.gasLimit !== undefined && (typeof tx.gasLimit !== 'bigint' || tx.gasLimit <= 0n)) {
+        throw new EthError(
+          'bad-fee',
+          { field: 'gas limit' },
+          'The gas limit must be a positive whole number',
+        );
       }
-      const givenGas = checkedGas(tx.gasLimit, 'gas limit');
-      await this.#checkChain();
-      const nonce = await this.#pendingNonce(from);
-      const gasPrice = givenPrice ?? (await this.#gasPrice());
-      const gas = givenGas ?? (await this.#estimateGas(from, token, data));
+      await node.checkChain();
+      const nonce = await pendingCount(node, from);
+      const gasPrice = givenPrice ?? (await cappedGasPrice(node));
+      const gas = tx.gasLimit ?? (await estimateCall(node, { from, to: token, data }));
       const serialized = await account.signTransaction({
         type: 'legacy',
         chainId: this.chainId,
@@ -601,10 +408,8 @@ export class EthUtil {
         value: 0n,
         data,
       });
-      return await this.#send(serialized);
-    } catch (err) {
-      throw this.#error(err);
-    }
+      return this.#send(node, serialized);
+    });
   }
 
   /**
@@ -615,59 +420,8 @@ export class EthUtil {
    * call data.
    * @example await eth.getTransaction(hash, { tokens: [{ address: usdt, symbol: 'USDT' }] })
    */
-  async getTransaction(hash: string, opts: { tokens?: TokenRef[] } = {}): Promise<ChainTx> {
-    try {
-      if (typeof hash !== 'string' || !HASH.test(hash)) {
-        throw new EthClientError('The transaction hash is not 32 bytes of hex');
-      }
-      const [tx, receipt] = await Promise.all([
-        this.#rpc('eth_getTransactionByHash', [hash]),
-        this.#rpc('eth_getTransactionReceipt', [hash]),
-      ]);
-      if (tx === null) throw new EthClientError('The Ethereum node does not know this transaction');
-      if (!isRecord(tx) || (receipt !== null && !isRecord(receipt))) {
-        throw new EthClientError('The Ethereum node gave an unreadable transaction');
-      }
-      const from = checkedAddress(tx.from, 'sending address');
-      const to = tx.to === null ? undefined : checkedAddress(tx.to, 'receiving address');
-      const value = quantity(tx.value, 'transaction value');
-      const input = hexData(tx.input);
-
-      let status: TxStatus = 'pending';
-      let fee: bigint;
-      let time: number | undefined;
-      if (receipt) {
-        status = receipt.status === '0x0' ? 'failed' : 'confirmed';
-        const gasUsed = quantity(receipt.gasUsed, 'gas used');
-        const price = quantity(receipt.effectiveGasPrice ?? tx.gasPrice, 'gas price');
-        fee = gasUsed * price;
-        const block = await this.#rpc('eth_getBlockByNumber', [receipt.blockNumber, false]);
-        if (isRecord(block)) time = Number(quantity(block.timestamp, 'block time')) * 1000;
-      } else {
-        // The most it can cost: its gas limit at its highest price.
-        fee = quantity(tx.gas, 'gas limit') * quantity(tx.maxFeePerGas ?? tx.gasPrice, 'gas price');
-      }
-
-      const known = to ? opts.tokens?.find((t) => sameAddress(t.address, to)) : undefined;
-      // Once mined, the log tells what moved; before, or after a revert, the call says what was asked.
-      const moved = known && to && (transferLog(receipt?.logs, to) ?? calledTransfer(from, input));
-      if (known && to && moved) {
-        return {
-          id: hash,
-          symbol: known.symbol,
-          token: to,
-          from: moved.from,
-          to: moved.to,
-          amount: moved.amount,
-          fee,
-          time,
-          status,
-        };
-      }
-      return { id: hash, symbol: 'ETH', from, to: to ?? '', amount: value, fee, time, status };
-    } catch (err) {
-      throw this.#error(err);
-    }
+  getTransaction(hash: string, opts: { tokens?: TokenRef[] } = {}): Promise<ChainTx> {
+    return this.#run((node) => walletTransaction(node, hash, opts.tokens));
   }
 
   /**
@@ -676,136 +430,18 @@ export class EthUtil {
    * (one token), with `page`, `offset=20` and `sort=desc`. `next` comes from the page before.
    * @example const { txs, next } = await eth.getHistory(address, { token: usdt })
    */
-  async getHistory(
+  getHistory(
     address: string,
     opts: { token?: TokenRef; next?: string } = {},
   ): Promise<HistoryPage> {
-    if (!this.#historyUrl) throw new EthClientError('Ethereum history is not configured');
-    try {
-      const owner = checkedAddress(address);
-      const token = opts.token && {
-        address: checkedAddress(opts.token.address, 'token address'),
-        symbol: opts.token.symbol,
-      };
-      if (opts.next !== undefined && !/^[1-9]\d{0,5}$/.test(opts.next)) {
-        throw new EthClientError('The history page is not known');
-      }
-      const page = Number(opts.next ?? 1);
-      let url: URL;
-      try {
-        url = new URL(this.#historyUrl);
-      } catch {
-        throw new EthClientError('The history service address is not a URL');
-      }
-      const query = url.searchParams;
-      query.set('module', 'account');
-      query.set('action', token ? 'tokentx' : 'txlist');
-      if (token) query.set('contractaddress', token.address);
-      query.set('address', owner);
-      query.set('page', String(page));
-      query.set('offset', String(HISTORY_PAGE_SIZE));
-      query.set('sort', 'desc');
-
-      const entries = await this.#historyEntries(url);
-      const txs: ChainTx[] = [];
-      for (const entry of entries) {
-        const tx = token ? tokenEntry(entry, token) : ethEntry(entry);
-        if (tx) txs.push(tx);
-      }
-      const more =
-        entries.length >= HISTORY_PAGE_SIZE && (page + 1) * HISTORY_PAGE_SIZE <= HISTORY_WINDOW;
-      return more ? { txs, next: String(page + 1) } : { txs };
-    } catch (err) {
-      throw this.#error(err);
-    }
+    const node = this.#node;
+    return node.run(() =>
+      historyPage(this.#historyUrl, address, {
+        ...opts,
+        timeoutMs: node.timeoutMs,
+        maxBytes: node.maxAnswerBytes,
+        secrets: node.secrets,
+      }),
+    );
   }
-
-  /** GET on the account API; its envelope `{ status, message, result }` unwrapped. */
-  async #historyEntries(url: URL): Promise<Json[]> {
-    let body: unknown;
-    try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(this.#timeoutMs) });
-      if (!res.ok) throw new EthClientError(`The history service answered HTTP ${res.status}`);
-      const text = await res.text();
-      try {
-        body = JSON.parse(text);
-      } catch {
-        throw new EthClientError("The history service's answer could not be read");
-      }
-    } catch (err) {
-      if (err instanceof EthClientError) throw err;
-      const name = err instanceof Error ? err.name : '';
-      throw new EthClientError(
-        name === 'TimeoutError' || name === 'AbortError'
-          ? 'The history service did not answer in time'
-          : 'The history service could not be reached',
-      );
-    }
-    if (!isRecord(body)) throw new EthClientError("The history service's answer could not be read");
-    const { status, result } = body;
-    // "No transactions found" comes as status 0 with an empty list.
-    if ((status === '1' || status === '0') && Array.isArray(result)) {
-      if (!result.every(isRecord)) {
-        throw new EthClientError('The history service gave an entry that could not be read');
-      }
-      return result;
-    }
-    if (status === '0') {
-      const detail =
-        typeof result === 'string' && /^[\x20-\x7e]{1,100}$/.test(result)
-          ? `: ${scrub(result, this.#secrets)}`
-          : '';
-      throw new EthClientError(`The history service refused the request${detail}`);
-    }
-    throw new EthClientError("The history service's answer could not be read");
-  }
-}
-
-function entryTime(entry: Json): number {
-  const value = entry.timeStamp;
-  if (typeof value !== 'string' || !/^\d{1,12}$/.test(value)) {
-    throw new EthClientError('The history service gave an entry that could not be read');
-  }
-  return Number(value) * 1000;
-}
-
-/** A txlist entry as an ETH transfer; contract creations and calls that move no ether are skipped. */
-function ethEntry(entry: Json): ChainTx | undefined {
-  const id = historyHash(entry);
-  const from = historyAddress(entry, 'from');
-  const to = historyAddress(entry, 'to');
-  const amount = decimalField(entry, 'value');
-  const input = typeof entry.input === 'string' ? entry.input : '0x';
-  if (!from || !to || (amount === 0n && input !== '0x')) return undefined;
-  const failed = entry.isError === '1' || entry.txreceipt_status === '0';
-  return {
-    id,
-    symbol: 'ETH',
-    from,
-    to,
-    amount,
-    fee: decimalField(entry, 'gasUsed') * decimalField(entry, 'gasPrice'),
-    time: entryTime(entry),
-    status: failed ? 'failed' : 'confirmed',
-  };
-}
-
-/** A tokentx entry: one Transfer event of the token, so always a transfer that took place. */
-function tokenEntry(entry: Json, token: { address: Address; symbol: string }): ChainTx | undefined {
-  const contract = historyAddress(entry, 'contractAddress');
-  if (contract && contract !== token.address) return undefined;
-  const from = historyAddress(entry, 'from');
-  const to = historyAddress(entry, 'to');
-  if (!from || !to) return undefined;
-  return {
-    id: historyHash(entry),
-    symbol: token.symbol,
-    token: token.address,
-    from,
-    to,
-    amount: decimalField(entry, 'value'),
-    fee: decimalField(entry, 'gasUsed') * decimalField(entry, 'gasPrice'),
-    time: entryTime(entry),
-    status: 'confirmed',
-  };
 }
