@@ -1,6 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { TronWeb, utils } from 'tronweb';
 import { AmountError } from '@/utils/amount';
 import { ChainError } from '@/utils/chainTypes';
@@ -43,7 +45,7 @@ async function refusedUrl(): Promise<string> {
 
 beforeAll(async () => {
   stub = await startTronStub();
-  client = new TronUtil(stub.url, DEFAULT.key);
+  client = new TronUtil(stub.url, { defaultAddress: DEFAULT.address });
   closedUrl = await refusedUrl();
   for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
@@ -167,13 +169,13 @@ describe('getTronBalance and getBalanceSun', () => {
     ['no answer in time', 'hang' as const, 'The TRON node did not answer in time'],
   ])('turns %s into a short error', async (_name, reply, message) => {
     answerOn('/walletsolidity/getaccount', reply);
-    const quick = new TronUtil(stub.url, '', { timeoutMs: 300 });
+    const quick = new TronUtil(stub.url, { timeoutMs: 300 });
     const err = await quick.getBalanceSun(SENDER.address).catch((e: unknown) => e);
     expectScreenError(err, message);
   });
 
   it('fails with a short error when the connection is refused', async () => {
-    const down = new TronUtil(closedUrl, DEFAULT.key);
+    const down = new TronUtil(closedUrl);
     expectScreenError(
       await down.getTronBalance(SENDER.address).catch((e: unknown) => e),
       'The TRON node could not be reached',
@@ -217,26 +219,28 @@ describe('getTokenBalanceRaw and getTronTokenBalance', () => {
     );
   });
 
-  it('makes the call as the owner when no default account is set', async () => {
+  it.each([
+    ['no default account is set', () => new TronUtil(stub.url)],
+    [
+      'only an old default key is given, which is passed over',
+      () => new TronUtil(stub.url, DEFAULT.key),
+    ],
+  ])('makes the call as the owner when %s', async (_name, make) => {
     holding(0n);
-    const keyless = new TronUtil(stub.url, '');
-    await expect(keyless.getTronTokenBalance(SENDER.address, TOKEN_HEX)).resolves.toBe(0);
+    await expect(make().getTronTokenBalance(SENDER.address, TOKEN_HEX)).resolves.toBe(0);
     expect(stub.requests[0].body.owner_address).toBe(tronHex(SENDER.address));
   });
 
   it('makes the call as a default address given without a key', async () => {
     holding(0n);
-    const byAddress = new TronUtil(stub.url, '', { defaultAddress: OTHER.address });
+    const byAddress = new TronUtil(stub.url, { defaultAddress: OTHER.address });
     await byAddress.getTokenBalanceRaw(SENDER.address, TOKEN_HEX);
     expect(stub.requests[0].body.owner_address).toBe(tronHex(OTHER.address));
   });
 
-  it.each([
-    ['a key that is not a key', () => new TronUtil(stub.url, 'zz' + DEFAULT.key.slice(2))],
-    ['an address that is not one', () => new TronUtil(stub.url, '', { defaultAddress: 'Tnope' })],
-  ])('fails, asking nothing, when the default account is %s', async (_name, make) => {
+  it('fails, asking nothing, when the default account is an address that is not one', async () => {
     holding(0n);
-    const err = await make()
+    const err = await new TronUtil(stub.url, { defaultAddress: 'Tnope' })
       .getTronTokenBalance(SENDER.address, TOKEN_HEX)
       .catch((e: unknown) => e);
     expectScreenError(err, 'The TRON default account is not valid');
@@ -329,14 +333,14 @@ describe('amounts reach the node exactly', () => {
         TOKEN,
         decimals,
       );
-      expect(paths()).toEqual(['/wallet/triggersmartcontract', '/wallet/broadcasttransaction']);
-      expect(stub.requests[0].body).toMatchObject({
+      // Built here on the head block: the node only broadcasts it.
+      expect(paths()).toEqual(['/wallet/getnowblock', '/wallet/broadcasttransaction']);
+      expect(lastAccepted().raw_data.contract[0].parameter.value).toEqual({
         contract_address: TOKEN_HEX,
         owner_address: tronHex(SENDER.address),
-        function_selector: 'transfer(address,uint256)',
-        parameter: word(tronHex(RECIPIENT.address).slice(2)) + word(units.toString(16)),
+        data: 'a9059cbb' + word(tronHex(RECIPIENT.address).slice(2)) + word(units.toString(16)),
       });
-      expect(txid).toBe(stub.built[0].txID);
+      expect(txid).toBe(lastAccepted().txID);
     });
 
     it.each([
@@ -382,7 +386,7 @@ describe('sendTransaction', () => {
   it('builds on the head block and returns the txid of the reply', async () => {
     stub.requests.length = 0;
     const txid = await client.sendTransaction(SENDER.address, SENDER.key, RECIPIENT.address, '2.5');
-    expect(paths()).toEqual(['/wallet/getblock', '/wallet/broadcasttransaction']);
+    expect(paths()).toEqual(['/wallet/getnowblock', '/wallet/broadcasttransaction']);
     const record = lastAccepted();
     expect(record.raw_data.contract[0].parameter.value).toEqual({
       to_address: tronHex(RECIPIENT.address),
@@ -413,7 +417,7 @@ describe('sendTransaction', () => {
   it('fails before broadcasting when the key is not the sender', async () => {
     await expect(
       client.sendTransaction(SENDER.address, RECIPIENT.key, RECIPIENT.address, 1),
-    ).rejects.toThrow('Private key does not match address in transaction');
+    ).rejects.toThrow('The key does not belong to the sending address');
     expect(paths()).not.toContain('/wallet/broadcasttransaction');
   });
 
@@ -425,8 +429,8 @@ describe('sendTransaction', () => {
     ],
     ['no answer in time', 'hang' as const, 'The TRON node did not answer in time'],
   ])('fails with a short error on %s while building', async (_name, reply, message) => {
-    answerOn('/wallet/getblock', reply);
-    const quick = new TronUtil(stub.url, '', { timeoutMs: 300 });
+    answerOn('/wallet/getnowblock', reply);
+    const quick = new TronUtil(stub.url, { timeoutMs: 300 });
     const err = await quick
       .sendTransaction(SENDER.address, SENDER.key, RECIPIENT.address, 1)
       .catch((e: unknown) => e);
@@ -470,8 +474,7 @@ describe('sendRawTransaction', () => {
       expect(record.data).toBe(memo);
       expect('data' in record.raw_data).toBe(false);
       // The stub accepted it, so the signature over this id recovers the owner.
-      expect(record.txID).toBe(stub.built[0].txID);
-      expect(record.raw_data_hex).toBe(stub.built[0].raw_data_hex);
+      expect(record.txID).toBe(bytesToHex(sha256(hexToBytes(record.raw_data_hex))));
       expect(txid).toBe(record.txID);
     },
   );
@@ -505,13 +508,15 @@ describe('sendRawTransaction', () => {
     expect(tokenBalance(RECIPIENT.address)).toBe(0n);
   });
 
-  it('fails when the node will not build the call', async () => {
+  it('fails with the node message for a contract the node does not have', async () => {
     stub.tokens.clear();
     stub.requests.length = 0;
-    await expect(
-      client.sendRawTransaction(SENDER.address, SENDER.key, RECIPIENT.address, 1, undefined, TOKEN),
-    ).rejects.toThrow('Smart contract is not exist.');
-    expect(paths()).toEqual(['/wallet/triggersmartcontract']);
+    const err = await client
+      .sendRawTransaction(SENDER.address, SENDER.key, RECIPIENT.address, 1, undefined, TOKEN)
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TronBroadcastError);
+    expect((err as Error).message).toBe('No contract or not a valid smart contract');
+    expect(paths()).toEqual(['/wallet/getnowblock', '/wallet/broadcasttransaction']);
   });
 });
 
@@ -617,7 +622,7 @@ describe('fees and transfers', () => {
     await stub.fundToken(TOKEN, SENDER.address, 10n * 10n ** 18n);
     const amount = 2_500_000_000_000_000_000n;
     // A client of its own: one learns once that a node has no estimateenergy.
-    const tron = new TronUtil(stub.url, DEFAULT.key);
+    const tron = new TronUtil(stub.url, { defaultAddress: DEFAULT.address });
     const estimate = await tron.estimateTransfer({
       from: SENDER.address,
       to: RECIPIENT.address,
@@ -632,6 +637,7 @@ describe('fees and transfers', () => {
       activationSun: 0n,
       feeSun: energyCost,
       feeLimitSun: (energyCost * 12n) / 10n,
+      bandwidthSun: 0n,
     });
     expect(paths()).toContain(
       estimateEnergy ? '/wallet/estimateenergy' : '/wallet/triggerconstantcontract',
@@ -942,7 +948,7 @@ describe('getHistory', () => {
 
   it('asks the account API at apiUrl, apart from the node', async () => {
     await stub.fund(SENDER.address, TRX);
-    const split = new TronUtil(closedUrl, '', { apiUrl: stub.url });
+    const split = new TronUtil(closedUrl, { apiUrl: stub.url });
     await expect(split.getHistory(SENDER.address)).resolves.toMatchObject({
       txs: [{ amount: TRX }],
     });
@@ -996,12 +1002,12 @@ describe('getHistory', () => {
     ['no answer in time', 'hang' as const, 'The TRON history service did not answer in time'],
   ])('fails with a short error on %s', async (_name, reply, message) => {
     stub.intercept = (request) => (request.path.startsWith('/v1/') ? reply : undefined);
-    const quick = new TronUtil(stub.url, '', { timeoutMs: 300 });
+    const quick = new TronUtil(stub.url, { timeoutMs: 300 });
     expectScreenError(await quick.getHistory(SENDER.address).catch((e: unknown) => e), message);
   });
 
   it('fails with a short error when the account API refuses the connection', async () => {
-    const down = new TronUtil(stub.url, '', { apiUrl: closedUrl });
+    const down = new TronUtil(stub.url, { apiUrl: closedUrl });
     expectScreenError(
       await down.getHistory(SENDER.address).catch((e: unknown) => e),
       'The TRON history service could not be reached',
