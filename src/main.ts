@@ -18,6 +18,7 @@ import { store } from './services';
 import { endpointOrigins, onSettingsRead, settingsReady, type Settings } from './settings';
 import { VaultUnreadableError } from './store/backends';
 import { takeOver } from './store/takeover';
+import { readFiguresHidden } from './components/hiddenFigures';
 import { clearFlowSecrets } from './store/wallets';
 
 async function setUpWindow(): Promise<void> {
@@ -77,6 +78,7 @@ async function loadStore(): Promise<void> {
   await takeOver(store);
   // A flow left unfinished by the last run is over: its typed or made secrets go.
   await clearFlowSecrets(store).catch(() => undefined);
+  readFiguresHidden();
 }
 
 async function mount(app: VueApp, first?: string): Promise<void> {
@@ -90,7 +92,11 @@ async function mount(app: VueApp, first?: string): Promise<void> {
     void SplashScreen.hide({ fadeOutDuration: 0 }).catch(() => undefined);
     // Only the chain clients and a few screens need the settings, and each waits for them;
     // the first request costs the start-up enough to read them after the first screen.
-    void settingsReady();
+    void settingsReady().then(async () => {
+      // Transfers signed before the last stop are asked after, and sent again while unknown.
+      const { outboxWatch } = await import('./flows/watch');
+      outboxWatch.start();
+    });
   });
 }
 

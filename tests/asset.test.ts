@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHAINS } from '@/chains';
 import { coinAsset, tokenAsset } from '@/live/assets';
 import type { HistoryEntry } from '@/live/history';
 import { t } from '@/i18n';
@@ -35,24 +34,17 @@ const mocks = vi.hoisted(() => ({
   getTransaction: vi.fn(),
   sent: [] as unknown,
 }));
-vi.mock('@/services', () => {
-  const client = async () => ({
-    getHistory: mocks.getHistory,
-    getTransaction: mocks.getTransaction,
-  });
-  return {
-    store: { get: () => mocks.sent },
-    useEthUtil: client,
-    useTronUtil: client,
-    useBtcUtil: client,
-  };
-});
+vi.mock('@/services', () => ({ store: { get: () => mocks.sent } }));
 vi.mock('@/settings', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/settings')>()),
   settingsReady: async () => mocks.settings,
 }));
 
 const { useHistory } = await import('@/components/history');
+// The Ethereum adapter's reads, as the chain answers them in each test.
+const { eth } = await import('@/chains/eth');
+vi.spyOn(eth, 'history').mockImplementation((...args) => mocks.getHistory(...args));
+vi.spyOn(eth, 'transaction').mockImplementation((...args) => mocks.getTransaction(...args));
 
 const ETH_ME = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
 const ETH_OTHER = '0x3C44CdDdB6a900fa2b585dd299e03d12FA4293BC';
@@ -113,10 +105,6 @@ describe('asset page fixed texts', () => {
       });
     },
   );
-
-  it('follows the chain table', () => {
-    for (const chain of CHAINS) expect(assetView(chain.flow)?.emblem).toBe(chain.emblem);
-  });
 
   it('has the history tabs in order', () => {
     expect(HISTORY_TABS.map((key) => t(key))).toEqual(['All', 'Send', 'Receive']);
@@ -194,14 +182,15 @@ describe('figures of one transfer', () => {
 });
 
 describe('addresses on each chain', () => {
+  const REGTEST = { btcNetwork: 'regtest', btcApiUrl: 'http://127.0.0.1:1' } as const;
   const regtest = toNetworkAddress(BTC_MAIN, 'regtest');
 
   it('shows a stored Bitcoin address in the network form, anything else as it is', () => {
-    expect(networkAddress('BTC', BTC_MAIN, 'regtest')).toBe(regtest);
+    expect(networkAddress('BTC', BTC_MAIN, REGTEST)).toBe(regtest);
     expect(regtest).not.toBe(BTC_MAIN);
-    expect(networkAddress('BTC', BTC_MAIN, 'mainnet')).toBe(BTC_MAIN);
-    expect(networkAddress('BTC', 'not-an-address', 'regtest')).toBe('not-an-address');
-    expect(networkAddress('TRX', TRON_ME, 'regtest')).toBe(TRON_ME);
+    expect(networkAddress('BTC', BTC_MAIN, {})).toBe(BTC_MAIN);
+    expect(networkAddress('BTC', 'not-an-address', REGTEST)).toBe('not-an-address');
+    expect(networkAddress('TRX', TRON_ME, REGTEST)).toBe(TRON_ME);
   });
 
   it.each([
@@ -212,7 +201,7 @@ describe('addresses on each chain', () => {
     ['TRX', TRON_ME, TRON_ME, true],
     ['TRX', TRON_ME, TRON_ME.toLowerCase(), false],
   ] as const)('%s: %s and %s are the same account: %s', (chain, a, b, same) => {
-    expect(sameAddressOn(chain, 'regtest')(a, b)).toBe(same);
+    expect(sameAddressOn(chain, REGTEST)(a, b)).toBe(same);
   });
 
   it.each([
@@ -227,8 +216,14 @@ describe('addresses on each chain', () => {
       entry({ direction: 'send', from: ETH_ME, to: ETH_ME.toLowerCase(), counterparty: ETH_ME }),
       ['Send address (me)', 'Receiving address (me)'],
     ],
-  ])('labels the wallet side of %s "(me)"', (_, e, labels) => {
-    const rows = addressRows(e, ETH_ME, sameAddressOn('ETH', 'mainnet'));
+    [
+      "a send to one's own other wallet",
+      entry({ direction: 'send', from: ETH_ME, to: ETH_OTHER, counterparty: ETH_OTHER }),
+      ['Send address (me)', 'Receiving address (my wallet)'],
+      true,
+    ],
+  ])('labels the wallet side of %s "(me)"', (_, e, labels, held = false) => {
+    const rows = addressRows(e, ETH_ME, sameAddressOn('ETH', {}), () => held);
     expect(rows.map((r) => t(r.label))).toEqual(labels);
     expect(rows.map((r) => r.address)).toEqual([e.from, e.to]);
   });
@@ -329,7 +324,11 @@ describe('useHistory', () => {
     expect(h.entries.value.map((e) => e.id)).toEqual(['b', 'a']);
     expect(h.next.value).toBe('p2');
     await h.loadMore();
-    expect(mocks.getHistory).toHaveBeenLastCalledWith(ETH_ME, { token: undefined, next: 'p2' });
+    expect(mocks.getHistory).toHaveBeenLastCalledWith(
+      ETH_ME,
+      expect.objectContaining({ symbol: 'ETH' }),
+      'p2',
+    );
     expect(h.entries.value.map((e) => e.id)).toEqual(['b', 'a', 'z']);
     expect(h.next.value).toBeUndefined();
   });

@@ -12,15 +12,9 @@ import { knownText, localText } from '@/i18n/known';
 import zhHans from '@/i18n/zh-Hans';
 import zhHant from '@/i18n/zh-Hant';
 import { coinAsset } from '@/live/assets';
-import {
-  checkAmount,
-  checkFunds,
-  checkRecipient,
-  gasPriceOf,
-  transferWarnings,
-  type TransferDraft,
-} from '@/live/send';
-import { waitText } from '@/store/guard';
+import type { TransferDraft } from '@/chains/types';
+import { phraseProblem } from '@/flows/importMnemonic';
+import { checkAmount, checkFunds, checkRecipient } from '@/send/checks';
 
 type Tree = { [key: string]: string | Tree };
 
@@ -111,23 +105,31 @@ const draft = (over: Partial<TransferDraft> = {}): TransferDraft => ({
 });
 
 /** English texts the flows, checks and clients hand to screens, as they make them. */
-function handedOver(): string[] {
+async function handedOver(): Promise<string[]> {
   const eth = draft();
+  const ethChain = chainByFlow('ETH')!;
+  const trx = chainByFlow('TRX')!;
   const usdt = { ...coinAsset('TRX'), symbol: 'USDT', token: { address: 'T', decimals: 6 } };
   const texts = [
-    waitText(12_000),
-    waitText(150_000),
-    waitText(3_600_000),
-    checkRecipient({ ...eth, to: '' }, {})!,
-    checkRecipient({ ...eth, to: 'nope' }, {})!,
+    checkRecipient({ ...eth, to: '' }, ethChain, {})!,
+    checkRecipient({ ...eth, to: 'nope' }, ethChain, {})!,
     ...['', '-1', '1e5', '0', '1.0000000000000000001', '9'.repeat(100)].map(
       (amount) => checkAmount({ ...eth, amount }) as string,
     ),
-    ...['x', '0', '1.0000000001'].map((gwei) => gasPriceOf(gwei) as string),
-    checkFunds(eth, 10n, 1n, { coin: 5n, asset: 5n })!,
-    checkFunds(draft({ chain: 'TRX', asset: usdt as never }), 10n, 1n, { coin: 0n, asset: 5n })!,
-    checkFunds(draft({ chain: 'TRX', asset: usdt as never }), 1n, 9n, { coin: 0n, asset: 5n })!,
-    ...transferWarnings(eth, 10n, 5n, ['0x70990000000000000000000000000000000079C8']),
+    checkFunds(eth, 10n, 1n, { coin: 5n, asset: 5n }, ethChain)!.message,
+    checkFunds(
+      draft({ chain: 'TRX', asset: usdt as never }),
+      10n,
+      1n,
+      { coin: 0n, asset: 5n },
+      trx,
+    )!.message,
+    checkFunds(draft({ chain: 'TRX', asset: usdt as never }), 1n, 9n, { coin: 0n, asset: 5n }, trx)!
+      .message,
+    (await phraseProblem('legal winer thank'))!,
+    (await phraseProblem(
+      'legal winner thank year wave sausage worth useful legal winner thank legal',
+    ))!,
     ...Object.values(KEY_CHECK_TOASTS),
     ...CHAINS.flatMap((chain) => [chain.addedToast, chain.importToast]),
     ...(['registry', 'reset'] as const).map((kind) =>
@@ -140,14 +142,14 @@ function handedOver(): string[] {
 describe('texts handed to screens in English', () => {
   afterEach(() => applyLocale('en'));
 
-  it('each is in the catalogue', () => {
-    const missing = handedOver().filter((text) => !knownText(text));
+  it('each is in the catalogue', async () => {
+    const missing = (await handedOver()).filter((text) => !knownText(text));
     expect(missing).toEqual([]);
   });
 
   it('each shows in Chinese, its values carried over; unknown texts stay as they came', async () => {
     await applyLocale('zh-Hans');
-    for (const text of handedOver()) expect(localText(text), text).toMatch(/[\u4e00-\u9fff]/);
+    for (const text of await handedOver()) expect(localText(text), text).toMatch(/[\u4e00-\u9fff]/);
     expect(localText('Too many wrong passwords. Try again in 28 s')).toBe(
       '密码错误次数过多，请 28 秒后重试',
     );

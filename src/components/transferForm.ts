@@ -1,5 +1,15 @@
 import { onIonViewWillEnter } from '@ionic/vue';
-import { computed, onUnmounted, reactive, ref, shallowRef, watch } from 'vue';
+import {
+  computed,
+  inject,
+  onUnmounted,
+  provide,
+  reactive,
+  ref,
+  shallowRef,
+  watch,
+  type InjectionKey,
+} from 'vue';
 import { chainOf, type Chain } from '@/chains';
 import type {
   FeeQuote,
@@ -35,7 +45,6 @@ import { AmountError, formatAmount, parseAmount, unitsToNumber } from '@/utils/a
 import { onForeground, useBalances, usePrices, type Reading } from './live';
 import { takePick } from './pick';
 import { askSendAnyway } from './sendAlert';
-import { showToast } from './toast';
 import { readableSent } from './txView';
 
 /** The fee is quoted again once typing pauses this long. */
@@ -140,7 +149,9 @@ export function useTransferForm() {
   /** The draft last handed to the password page: signed, the form starts empty again. */
   let handedDraft = '';
 
-  const chain = computed((): Chain | undefined => (view.value ? chainOf(view.value.chain) : undefined));
+  const chain = computed((): Chain | undefined =>
+    view.value ? chainOf(view.value.chain) : undefined,
+  );
   const symbol = computed(() => asset.value?.symbol ?? 'TRX');
   const icon = computed(() => asset.value?.icon ?? '/static/tongyonh/tron1.png');
   const checking = computed(() => step.value === 'checking');
@@ -192,7 +203,8 @@ export function useTransferForm() {
       return { maxFeePerGas, maxPriorityFeePerGas };
     }
     if (c?.feeForm === 'rate') {
-      if (!/^\d{1,9}(?:\.\d{1,3})?$/.test(form.feeRate.trim())) return t('transfer.feeRateNotPlain');
+      if (!/^\d{1,9}(?:\.\d{1,3})?$/.test(form.feeRate.trim()))
+        return t('transfer.feeRateNotPlain');
       return { feeRate: Number(form.feeRate) };
     }
     return {};
@@ -346,10 +358,13 @@ export function useTransferForm() {
       if (!allMode.value) scheduleFee();
     },
   );
-  watch([() => form.maxFee, () => form.priorityFee, () => form.gasPrice, () => form.feeRate], () => {
-    delete errors.fee;
-    scheduleFee();
-  });
+  watch(
+    [() => form.maxFee, () => form.priorityFee, () => form.gasPrice, () => form.feeRate],
+    () => {
+      delete errors.fee;
+      scheduleFee();
+    },
+  );
 
   /** The amount typed by hand: it no longer follows "ALL". */
   function onAmountInput(): void {
@@ -401,7 +416,9 @@ export function useTransferForm() {
   /** The other parties of the wallet's past transfers, for the lookalike warning. */
   async function pastParties(draft: TransferDraft): Promise<string[]> {
     const sent = readableSent(sentLog(store));
-    const parties = new Set(sent.filter((s) => s.chain === draft.chain && s.from === draft.from).map((s) => s.to));
+    const parties = new Set(
+      sent.filter((s) => s.chain === draft.chain && s.from === draft.from).map((s) => s.to),
+    );
     try {
       const c = chainOf(draft.chain);
       const page = await within(
@@ -414,7 +431,8 @@ export function useTransferForm() {
         }),
         HISTORY_WAIT_MS,
       );
-      for (const e of page.entries as HistoryEntry[]) if (e.counterparty) parties.add(e.counterparty);
+      for (const e of page.entries as HistoryEntry[])
+        if (e.counterparty) parties.add(e.counterparty);
     } catch {
       // What this app sent still counts.
     }
@@ -429,7 +447,10 @@ export function useTransferForm() {
   ): Promise<{ amount: bigint; quote: FeeQuote; held: Holdings }> {
     if (allMode.value) return c.quoteAll(draft, chosen);
     const amount = checkAmount(draft) as bigint;
-    const [held, quote] = await Promise.all([c.readHoldings(draft), c.quote(draft, amount, chosen)]);
+    const [held, quote] = await Promise.all([
+      c.readHoldings(draft),
+      c.quote(draft, amount, chosen),
+    ]);
     return { amount, quote, held };
   }
 
@@ -446,8 +467,8 @@ export function useTransferForm() {
   ): Promise<boolean | string> {
     const same = sameOutstanding(outstandingOf(store, draft.chain, draft.from), draft, amount);
     if (same) {
-      const minutes = Math.max(0, Math.round((Date.now() - same.time) / 60_000));
-      if (!(await askSendAnyway(t('transfer.sameAgain', { n: minutes }, minutes)))) return false;
+      const minutes = Math.max(1, Math.round((Date.now() - same.time) / 60_000));
+      if (!(await askSendAnyway(t('transfer.sameAgain', { n: minutes })))) return false;
     }
     const said: string[] = [];
     const lookalike = lookalikeOf(draft.to, await pastParties(draft));
@@ -455,7 +476,10 @@ export function useTransferForm() {
     const verdict = feeVerdict(draft, amount, quote, c, settings.value);
     const figure = (units: string) => `${units} ${c.ticker}`;
     if (verdict.level === 'refuse') {
-      return t('transfer.feeRefused', { fee: figure(verdict.fee), ceiling: figure(verdict.ceiling) });
+      return t('transfer.feeRefused', {
+        fee: figure(verdict.fee),
+        ceiling: figure(verdict.ceiling),
+      });
     }
     if (verdict.level !== 'ok') {
       for (const w of verdict.warnings) {
@@ -667,6 +691,24 @@ export function useTransferForm() {
   };
 }
 
+export type TransferForm = ReturnType<typeof useTransferForm>;
+
+const TRANSFER_FORM: InjectionKey<TransferForm> = Symbol('transfer form');
+
+/** The page's form, handed to the pieces of the screen that draw it. */
+export function provideTransferForm(): TransferForm {
+  const form = useTransferForm();
+  provide(TRANSFER_FORM, form);
+  return form;
+}
+
+/** The form of the transfer page this piece is drawn in. */
+export function injectTransferForm(): TransferForm {
+  const form = inject(TRANSFER_FORM);
+  if (!form) throw new Error('a transfer form piece outside its page');
+  return form;
+}
+
 /** The figures behind a fee, in words: gas and its price, size and rate, bandwidth and energy. */
 export function feeNoteOf(state: FeeState): string {
   if (state.state !== 'ok') return '';
@@ -687,5 +729,8 @@ export function feeNoteOf(state: FeeState): string {
   }
   const named = { bandwidth: f.bandwidth ?? 0, energy: f.energy ?? 0 };
   if (!f.activation || f.activation <= 0n) return t('transfer.tronFeeNote', named);
-  return t('transfer.tronActivationNote', { ...named, activation: formatAmount(f.activation, 6, 0) });
+  return t('transfer.tronActivationNote', {
+    ...named,
+    activation: formatAmount(f.activation, 6, 0),
+  });
 }

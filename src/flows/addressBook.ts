@@ -97,7 +97,7 @@ function refusalIn(
   if (entry.address === '') return 'Please enter the recipient address';
   if (
     entry.address.length > ADDRESS_MAX ||
-    !isAddressOf(chain.flow as FlowChain, entry.address, network)
+    !isAddressOf(chain.id as FlowChain, entry.address, network)
   ) {
     return `Please enter a valid ${chain.ticker} address`;
   }

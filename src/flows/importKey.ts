@@ -1,5 +1,5 @@
 import { chainByFlow, type ChainFactory } from '@/chains';
-import { btcNetworkOf, settingsReady } from '@/settings';
+import { settingsReady } from '@/settings';
 import type { WalletStore } from '@/store/index';
 import { findByAddress, type WalletRef } from '@/store/wallets';
 import { useTokenUtil } from '@/utils/factory';
@@ -37,7 +37,7 @@ export async function checkKeyImport(
   await store.set('privateKey', text);
   let address: string;
   try {
-    address = (await chain.importKey(await factory(), text, btcNetworkOf(await settingsReady())))
+    address = (await chain.importKey(await factory(), text, await settingsReady()))
       .address;
   } catch {
     return { kind: 'invalid' };

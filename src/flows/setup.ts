@@ -5,7 +5,7 @@ import {
   type Chain,
   type ChainFactory,
 } from '@/chains';
-import { btcNetworkOf, settingsReady } from '@/settings';
+import { settingsReady } from '@/settings';
 import type { WalletStore } from '@/store/index';
 import { newSeal, sealRecord } from '@/store/seal';
 import type { Account, Registry, WalletRecord } from '@/store/types';
@@ -113,7 +113,7 @@ export async function storeKeyWallet(
     account = await chain.importKey(
       await deps.factory(),
       privateKey,
-      btcNetworkOf(await settingsReady()),
+      await settingsReady(),
     );
   } catch {
     return { kind: 'invalid' };
@@ -147,7 +147,7 @@ export async function resetPassword(
     account =
       'mnemonic' in secret
         ? await chain.derive(factory, secret.mnemonic)
-        : await chain.importKey(factory, secret.privateKey, btcNetworkOf(await settingsReady()));
+        : await chain.importKey(factory, secret.privateKey, await settingsReady());
   } catch {
     return { kind: 'invalid' };
   }

@@ -22,7 +22,7 @@ const en = {
     loadMore: 'Load more',
     offlineRetry: 'Offline · Retry',
     notUpToDate: 'not up to date',
-    daysOld: '{n} day old | {n} days old',
+    daysOld: '{n} d old',
     wrongNetwork: 'Wrong network',
     retry: 'Retry',
     scan: 'Scan',
@@ -290,9 +290,10 @@ const en = {
     mostFee: 'Most it can cost',
     feeNotPlain: 'The fee is not a plain decimal number',
     feeAboveCeiling: 'The fee is above {ceiling}.',
-    feeRefused: 'The fee of {fee} is more than ten times {ceiling}: the node may be wrong, so this transfer is not sent. Set the fee yourself to send it anyway.',
+    feeRefused:
+      'The fee of {fee} is more than ten times {ceiling}: the node may be wrong, so this transfer is not sent. Set the fee yourself to send it anyway.',
     feeTypedHigh: 'You set a fee of {fee}, more than ten times {ceiling}. Send it anyway?',
-    sameAgain: 'You sent the same amount to this address less than a minute ago. Send again? | You sent the same amount to this address {n} minute ago. Send again? | You sent the same amount to this address {n} minutes ago. Send again?',
+    sameAgain: 'You sent the same amount to this address {n} minutes ago. Send again?',
     scanReplaced: 'The scanned address replaced the one typed',
   },
   enterPassword: {
@@ -447,7 +448,7 @@ const en = {
       invalidRecipient: 'Please enter a valid {ticker} address',
       feeRateMin: 'The fee rate must be at least 1 sat/vB',
       notEnough: 'Not enough {symbol}',
-      notEnoughForFee: 'Not enough {ticker} for the fee',
+      notEnoughForFee: 'Not enough {ticker} for the fee: {fee} needed',
       overBalance: 'The amount and the fee are more than the balance',
       lookalike:
         'This address looks like one you sent to before, but it is not the same. Check every character.',

@@ -52,6 +52,8 @@ export const ENTRY_PAGE = '/pages/register/index';
 export const WALLET_HOME = '/pages/menu/wallet/index';
 export const DETAIL = '/pages/menu/transction/detail/index';
 export const TRANSFER = '/pages/menu/sendToken/transfer/index';
+export const ENTER_PASSWORD = '/pages/menu/sendToken/enPassword/index';
+export const ADDRESS_BOOK = '/pages/menu/sendToken/address/index';
 
 /** Each path once, with a leading "/", in table order. */
 export const PAGE_PATHS: readonly string[] = [...new Set(PAGE_TABLE.map((p) => `/${p}`))];

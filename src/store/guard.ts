@@ -132,12 +132,3 @@ export class PasswordGuard {
     });
   }
 }
-
-/** "Try again in 28 s", "in 2 min", "in 1 h": how long the entry still refuses. */
-export function waitText(ms: number): string {
-  const s = Math.ceil(ms / 1000);
-  if (s < 60) return `Too many wrong passwords. Try again in ${s} s`;
-  const min = Math.ceil(s / 60);
-  if (min < 60) return `Too many wrong passwords. Try again in ${min} min`;
-  return 'Too many wrong passwords. Try again in 1 h';
-}

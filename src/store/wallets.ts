@@ -29,7 +29,7 @@ export function viewOf(list: ListKey, index: number, record: WalletRecord): Wall
     index,
     name: record.coinList?.[0]?.name ?? '',
     address: record.address,
-    chain: chainByList(list).flow,
+    chain: chainByList(list).id,
     hasMnemonic: typeof record.mnemonic === 'string' && record.mnemonic !== '',
   };
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chainByFlow } from '@/chains';
 import { createEthAdapter, eth } from '@/chains/eth';
-import { COIN_PRICE_IDS } from '@/live/assets';
 import type { Settings } from '@/settings';
 import { tokenUtil } from '@/utils/TokenUtil';
 import { DEV_ACCOUNTS } from '../nodes/fixtures';
@@ -41,7 +40,7 @@ describe('the Ethereum adapter: what it shows', () => {
       filterIcon: old.filterIcon,
       pickerName: old.pickerName,
     });
-    expect([eth.id, eth.priceId, eth.feeForm]).toEqual(['ETH', COIN_PRICE_IDS.ETH, 'gas']);
+    expect([eth.id, eth.priceId, eth.feeForm]).toEqual(['ETH', 'ethereum', 'gas']);
   });
 });
 
