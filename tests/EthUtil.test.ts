@@ -356,6 +356,16 @@ describe('bad answers from the endpoint', () => {
       (p) => (p.canned = 'hang'),
       'The Ethereum endpoint did not answer in time',
     ],
+    [
+      'an answer past 4 MB',
+      (p) =>
+        (p.canned = {
+          status: 200,
+          contentType: 'application/json',
+          body: `"${'x'.repeat(5 * 1024 * 1024)}"`,
+        }),
+      "The Ethereum endpoint's answer is too large",
+    ],
   ];
 
   it.each(cases)('%s is an EthClientError with a short message', async (_name, set, message) => {
@@ -472,6 +482,17 @@ describe('transaction', () => {
       expect(proxy.calls).toEqual([]);
     },
   );
+
+  it('fails when the node names another hash than the signed bytes have', async () => {
+    proxy.rewrite = (call, answer) =>
+      call.method === 'eth_sendRawTransaction'
+        ? { ...answer, result: `0x${'ee'.repeat(32)}` }
+        : answer;
+    const err = await failure(
+      eth.transaction(SENDER.address, RECIPIENT.address, '0.001', SENDER.key),
+    );
+    expect(err.code).toBe('hash-mismatch');
+  });
 
   it('fails with the node message when the node refuses the transfer', async () => {
     const client = new EthUtil(endpoint);

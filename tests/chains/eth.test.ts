@@ -56,7 +56,8 @@ describe('the Ethereum adapter: keys', () => {
   ])('imports a key %s, and shows it as it was typed', async (_name, text) => {
     const account = await eth.importKey(tokenUtil, text, NONE);
     expect(account.address).toBe(HARDHAT.address);
-    expect(eth.shownKey(account.privateKey, NONE)).toBe(text);
+    // Compared, not printed: a failure shows no key.
+    expect(eth.shownKey(account.privateKey, NONE) === text).toBe(true);
   });
 });
 
