@@ -280,12 +280,27 @@ describe('fees', () => {
     expect(quote.maxFee).toBe(bandwidthBurn + quote.facts.feeLimit!);
   });
 
-  it('refuses TRX to the sending account, asking nothing', async () => {
-    const err = await live.quote(draftOf({ to: SENDER.address }), TRX, {}).catch((e: unknown) => e);
-    expect(err).toMatchObject({
-      code: 'same-account',
-      message: 'Cannot transfer TRX to the same account',
-    });
+  it.each([
+    [
+      'TRX to the sending account',
+      { to: SENDER.address },
+      TRX,
+      'same-account',
+      'Cannot transfer TRX to the same account',
+    ],
+    [
+      'a recipient that is no address',
+      { to: 'T123' },
+      TRX,
+      'bad-address',
+      'Please enter a valid TRX address',
+    ],
+    ['nothing to send', {}, 0n, 'bad-amount', 'The amount must be more than zero'],
+    ['more sun than a transfer holds', {}, 2n ** 53n, 'bad-amount', 'The amount is too large'],
+  ])('refuses %s, asking nothing', async (_name, over, amount, code, message) => {
+    const err = await live.quote(draftOf(over), amount, {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ChainError);
+    expect(err).toMatchObject({ code, message });
     expect(paths()).toEqual([]);
   });
 

@@ -35,6 +35,8 @@ export type TronErrorCode =
   | 'no-energy-estimate'
   /** The node says the token transfer would revert. */
   | 'transfer-would-fail'
+  /** An amount that is not above 0 or does not fit a transfer. */
+  | 'bad-amount'
   /** A TRX transfer to the sending account, which the chain refuses. */
   | 'same-account'
   /** The fee limit is outside what a transaction may carry. */

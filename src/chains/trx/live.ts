@@ -3,6 +3,7 @@
  * way out, over one `TronUtil` made from the settings.
  */
 import type { Settings } from '../../settings';
+import { AmountError } from '../../utils/amount';
 import { TronUtil } from '../../utils/TronUtil';
 import { isTronAddress } from '../../utils/addresses';
 import type {
@@ -140,12 +141,16 @@ export function connect(settings: Readonly<Settings>, opts: { timeoutMs?: number
     if (!isTronAddress(draft.to)) {
       throw new TronError('bad-address', {}, 'Please enter a valid TRX address');
     }
-    const est = await client.estimateTransfer({
-      from: draft.from,
-      to: draft.to,
-      amount,
-      token: token && { contract: token.address, decimals: token.decimals },
-    });
+    const est = await client
+      .estimateTransfer({
+        from: draft.from,
+        to: draft.to,
+        amount,
+        token: token && { contract: token.address, decimals: token.decimals },
+      })
+      .catch((err: unknown) => {
+        throw err instanceof AmountError ? new TronError('bad-amount', {}, err.message) : err;
+      });
     const plan: TrxPlan = { from: draft.from, to: draft.to, amount };
     let maxFee = est.feeSun;
     if (token) {
