@@ -93,11 +93,10 @@ test.describe('profile and settings', () => {
     const toggle = screen.getByRole('switch', { name: 'Fingerprint password' });
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
 
-    for (const label of ['Payment password', 'Node settings']) {
-      await screen.getByText(label, { exact: true }).click();
-    }
+    await screen.getByText('Node settings', { exact: true }).click();
     await expect(page).toHaveURL(/\/pages\/menu\/setting\/index$/);
     for (const [label, path] of [
+      ['Payment password', '/pages/menu/setting/payPassword/index'],
       ['Language', '/pages/menu/setting/lang/index'],
       ['Currency', '/pages/menu/setting/currency/index'],
     ] as const) {

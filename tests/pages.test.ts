@@ -9,7 +9,12 @@ describe('page table', () => {
     // The 44 entries name 43 screens, and the private-key step comes after them.
     expect(new Set(PAGE_TABLE.slice(0, 44)).size).toBe(43);
     expect(PAGE_TABLE[44]).toBe('pages/menu/backUp/transPaw2/index');
-    expect(PAGE_PATHS).toHaveLength(44);
+    // Then the screens of deleting a wallet and of changing its password.
+    expect(PAGE_TABLE.slice(45)).toEqual([
+      'pages/menu/wallet/mwallet/delete/index',
+      'pages/menu/setting/payPassword/change/index',
+    ]);
+    expect(PAGE_PATHS).toHaveLength(46);
   });
 
   it('has a page file for every path', () => {

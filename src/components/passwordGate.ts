@@ -1,15 +1,21 @@
 import type { MessageKey } from '@/i18n';
 
-/** The two password gates in front of a wallet's secrets: one screen, two sets of texts. */
-export type GateKind = 'key' | 'mnemonic';
+/**
+ * The password gates in front of a wallet's secrets and of the changes only its password
+ * allows (deleting it, changing its password): one screen, a set of texts each.
+ */
+export type GateKind = 'key' | 'mnemonic' | 'delete' | 'password';
 
 export interface GateTexts {
   title: MessageKey;
   warning: MessageKey;
   /** Toast of a correct password. */
   success: MessageKey;
-  /** Pushed with the record once the password is correct. */
-  next: string;
+  /**
+   * The secret the gate opens, and the screen pushed with it once the password is correct. A
+   * gate without them shows what it guards in its own place, with a grant of the password.
+   */
+  opens?: { field: 'privateKey' | 'mnemonic'; next: string };
 }
 
 export const GATES: Record<GateKind, GateTexts> = {
@@ -17,13 +23,23 @@ export const GATES: Record<GateKind, GateTexts> = {
     title: 'gate.keyTitle',
     warning: 'gate.keyWarning',
     success: 'gate.keyCorrect',
-    next: '/pages/menu/address/showKey/index',
+    opens: { field: 'privateKey', next: '/pages/menu/address/showKey/index' },
   },
   mnemonic: {
     title: 'gate.mnemonicTitle',
     warning: 'gate.mnemonicWarning',
     success: 'gate.passwordCorrect',
-    next: '/pages/menu/backUp/backUp2/index',
+    opens: { field: 'mnemonic', next: '/pages/menu/backUp/backUp2/index' },
+  },
+  delete: {
+    title: 'manageWallet.deleteTitle',
+    warning: 'manageWallet.deleteGate',
+    success: 'gate.passwordCorrect',
+  },
+  password: {
+    title: 'manageWallet.changeTitle',
+    warning: 'manageWallet.changeGate',
+    success: 'gate.passwordCorrect',
   },
 };
 

@@ -394,6 +394,29 @@ const en = {
   probe: {
     hello: 'Hello',
   },
+  /** Deleting a wallet, and changing the transaction password of a wallet's group. */
+  manageWallet: {
+    deleteRow: 'Delete wallet',
+    deleteTitle: 'Delete wallet',
+    deleteGate: 'Enter the transaction password of this wallet to delete it from this device',
+    outstanding:
+      'This wallet has a transfer that has not settled yet. It can be deleted once the transfer settles.',
+    confirmHeading: 'Delete this wallet?',
+    confirmWarning:
+      'Only its mnemonic or its private key can bring it back. Without them, whatever this address holds is lost for good.',
+    confirmTick: 'I have its mnemonic or private key written down',
+    tickFirst: 'Please tick the box first',
+    confirmDelete: 'Delete',
+    deleted: 'The wallet has been deleted',
+    changedMeanwhile: 'This wallet has changed since its password was entered. Please start again.',
+    chooseLine: 'Choose the wallet whose transaction password you want to change',
+    noWallets: 'There is no wallet yet',
+    changeTitle: 'Change password',
+    changeGate: 'Enter the current transaction password of this wallet',
+    group: 'This password also opens the other wallets made with it: they change too',
+    alone: 'This password opens this wallet only',
+    groupLabel: 'Wallets that change',
+  },
   /** Texts the flows produce: toasts of the onboarding, import and set-up steps. */
   flows: {
     setSuccessfully: 'Set successfully',

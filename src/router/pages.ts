@@ -46,6 +46,9 @@ export const PAGE_TABLE: readonly string[] = [
   'pages/menu/address/improtKey/index',
   // The private-key import's password step.
   'pages/menu/backUp/transPaw2/index',
+  // Deleting a wallet, and changing its password (the settings' "Payment password" chooses it).
+  'pages/menu/wallet/mwallet/delete/index',
+  'pages/menu/setting/payPassword/change/index',
 ];
 
 export const ENTRY_PAGE = '/pages/register/index';

@@ -105,6 +105,9 @@ export class WriteCancelledError extends Error {
 /** What `update` sees of each key it names: the value on disk now, or '' when there is none. */
 export type Fresh<K extends StoreKey> = { [P in K]: StoreValues[P] | '' };
 
+/** What one `update` writes: a value per key, or null to remove the key. */
+export type Changes = { [K in StoreKey]?: StoreValues[K] | null };
+
 export interface StoreOptions {
   /** Shared by every writer of the same storage (all tabs); a page's own queue by default. */
   lock?: StoreLock;
@@ -274,15 +277,16 @@ export class WalletStore {
 
   /**
    * One read-modify-write of what is on disk now. Under the lock every tab shares, the keys are
-   * read again from disk, `change` gives the next values (any keys; null writes nothing), they
-   * are written as one change, and this page and the other tabs take them. Settles with what
-   * `change` gave once it is durable; a throw in `change` writes nothing.
+   * read again from disk, `change` gives the next values (any keys, a null value removing its
+   * key; null for the whole change writes nothing), they are written as one change, and this
+   * page and the other tabs take them. Settles with what `change` gave once it is durable; a
+   * throw in `change` writes nothing.
    * @example await store.update(['addressBook'], ({ addressBook }) => ({ addressBook: [...] }))
    */
   update<K extends StoreKey>(
     keys: readonly K[],
-    change: (now: Fresh<K>) => Partial<StoreValues> | null | Promise<Partial<StoreValues> | null>,
-  ): Promise<Partial<StoreValues> | null> {
+    change: (now: Fresh<K>) => Changes | null | Promise<Changes | null>,
+  ): Promise<Changes | null> {
     return this.enqueue(() =>
       this.lock(() => this.readChangeWrite(keys, change)).catch((err: unknown) => {
         // Counters raised for a change that did not land follow the registry as it is again.
@@ -294,8 +298,8 @@ export class WalletStore {
 
   private async readChangeWrite<K extends StoreKey>(
     keys: readonly K[],
-    change: (now: Fresh<K>) => Partial<StoreValues> | null | Promise<Partial<StoreValues> | null>,
-  ): Promise<Partial<StoreValues> | null> {
+    change: (now: Fresh<K>) => Changes | null | Promise<Changes | null>,
+  ): Promise<Changes | null> {
     const versionsAt = keys.map((k) => this.versions.get(k) ?? 0);
     const fresh = await this.readNow(keys);
     this.adopt(fresh, keys, versionsAt);
@@ -311,18 +315,24 @@ export class WalletStore {
     const plain: Array<[string, string | null]> = [];
     const copies = new Map<string, unknown>();
     for (const [key, value] of entries) {
-      const copy: unknown = JSON.parse(JSON.stringify(value));
+      // An undefined copy stands for a removed key.
+      const copy: unknown = value === null ? undefined : JSON.parse(JSON.stringify(value));
       copies.set(key, copy);
-      (inSecretBackend(key) ? secret : plain).push([key, JSON.stringify(copy)]);
+      (inSecretBackend(key) ? secret : plain).push([
+        key,
+        copy === undefined ? null : JSON.stringify(copy),
+      ]);
     }
     const versionsBefore = [...copies.keys()].map((k) => this.versions.get(k) ?? 0);
     await this.persist(secret, plain);
     [...copies.keys()].forEach((key, i) => {
       const copy = copies.get(key);
-      this.durable.set(key, structuredClone(copy));
+      if (copy === undefined) this.durable.delete(key);
+      else this.durable.set(key, structuredClone(copy));
       // A write this page issued meanwhile is on its way after this one, and stands.
       if ((this.versions.get(key) ?? 0) !== versionsBefore[i]) return;
-      this.values.set(key, copy);
+      if (copy === undefined) this.values.delete(key);
+      else this.values.set(key, copy);
       this.versions.set(key, versionsBefore[i] + 1);
     });
     if (copies.has('walletInfo')) this.syncCounters();

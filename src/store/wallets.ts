@@ -44,9 +44,15 @@ export function walletViews(registry: Registry | null): WalletViews {
   return out;
 }
 
-/** The stored record a view or ref names, or null when that place holds no wallet. */
-export function recordAt(store: WalletStore, ref: WalletRef): WalletRecord | null {
-  return store.registry?.[ref.list]?.[ref.index] ?? null;
+/**
+ * The stored record a view or ref names, or null when that place holds no wallet. A ref that
+ * names an address follows it: a wallet deleted before it moves the rest of its list up.
+ */
+export function recordAt(
+  store: WalletStore,
+  ref: WalletRef & { address?: string },
+): WalletRecord | null {
+  return placeIn(store.registry, ref);
 }
 
 /** The place of the wallet with this address in its chain's list, or null. */
@@ -111,17 +117,19 @@ export async function chooseWallet(
 }
 
 /**
- * The record at `ref` in this registry; when `ref` names an address too, only if the record
- * there still has it (another tab may have changed the list since the ref was taken).
+ * The record at `ref` in this registry. When `ref` names an address too, the record with that
+ * address in its list, wherever it lies now (another tab may have deleted a wallet before it
+ * since the ref was taken), and none once it is gone.
  */
 function placeIn(
   registry: Registry | '' | null,
   ref: WalletRef & { address?: string },
 ): WalletRecord | null {
-  const record = registry ? registry[ref.list]?.[ref.index] : undefined;
-  if (!record) return null;
-  if (ref.address !== undefined && record.address !== ref.address) return null;
-  return record;
+  const list = registry ? registry[ref.list] : undefined;
+  if (!list) return null;
+  const record = list[ref.index];
+  if (ref.address === undefined || record?.address === ref.address) return record ?? null;
+  return list.find((r) => r.address === ref.address) ?? null;
 }
 
 /**
