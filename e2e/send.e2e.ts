@@ -141,8 +141,11 @@ test.describe('sending for real', () => {
       const quoted = parseAmount((await feeFigure(page).textContent()) ?? '', coinDecimals(asset), {
         allowZero: true,
       });
-      expect(units).toBe(token ? before.token : before.coin - quoted);
-      await openSheet(page);
+      const shown = await openSheet(page);
+      // Where the fee is known only once mined, "ALL" holds back the most it can cost.
+      const most = shown['Most it can cost'];
+      const reserved = most ? parseAmount(most.split(' ')[0], coinDecimals(asset)) : quoted;
+      expect(units).toBe(token ? before.token : before.coin - reserved);
       await sendWithPassword(page);
 
       const { fee } = await chain.lastSent(from);
@@ -153,9 +156,8 @@ test.describe('sending for real', () => {
       } else {
         expect((await chain.held(to)).coin).toBe(units);
         expect(before.coin - after.coin).toBe(units + fee);
-        // Ethereum keeps what the gas limit held back and the transfer did not use; the
-        // others charge the fee quoted.
-        expect(after.coin).toBe(asset.list === 'ETH' ? quoted - fee : 0n);
+        // What was held back and not used stays; the others charge the fee quoted.
+        expect(after.coin).toBe(reserved - fee);
       }
     });
   }

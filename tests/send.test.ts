@@ -56,8 +56,8 @@ describe('checks before anything is signed', () => {
     ['TRX', TRON_TO.replace('Y8', 'Y9'), mainnet, 'Please enter a valid TRX address'],
     ['TRX', ETH_TO, mainnet, 'Please enter a valid TRX address'],
     ['BTC', BTC_MAIN, mainnet, null],
-    // A stored wallet's "3…" form names the same script on a test network.
-    ['BTC', BTC_MAIN, regtest, null],
+    // The main network's form on a test network is another network's address.
+    ['BTC', BTC_MAIN, regtest, 'Please enter a valid BTC address'],
     ['BTC', BTC_MAIN_BECH32, regtest, 'Please enter a valid BTC address'],
     ['BTC', BTC_REGTEST_BECH32, regtest, null],
     ['BTC', '', mainnet, 'Please enter the recipient address'],

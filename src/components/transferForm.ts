@@ -36,11 +36,12 @@ import {
   feeVerdict,
   lookalikeOf,
   sameOutstanding,
+  type FundsProblem,
 } from '@/send/checks';
 import { store } from '@/services';
 import { settingsReady, type Settings } from '@/settings';
 import { entryOfDraft, outstandingOf, sentLog } from '@/store/outbox';
-import type { WalletView } from '@/store/wallets';
+import { walletViews, type WalletView } from '@/store/wallets';
 import { AmountError, formatAmount, parseAmount, unitsToNumber } from '@/utils/amount';
 import { onForeground, useBalances, usePrices, type Reading } from './live';
 import { takePick } from './pick';
@@ -85,6 +86,13 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
     timer = setTimeout(() => reject(new Error('late')), ms);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** The balance does not cover the amount: said under its field, not as a fee failure. */
+class FundsError extends Error {
+  constructor(readonly problem: FundsProblem) {
+    super(problem.message);
+  }
 }
 
 /** Decimal gwei as typed, in wei; a message key when it is no positive plain decimal. */
@@ -173,6 +181,18 @@ export function useTransferForm() {
     quoteSeq++;
   }
 
+  /**
+   * The recipient as it goes on: pasted spaces gone, and one of the user's own wallets typed in
+   * its stored form (a Bitcoin "3…" on a test network) in the network's form.
+   */
+  function recipientOf(text: string): string {
+    const to = cleanRecipient(text);
+    const c = chain.value;
+    if (!c) return to;
+    const own = walletViews(store.registry)[c.list].some((w) => w.address === to);
+    return own ? c.addresses.shown(to, settings.value) : to;
+  }
+
   function draftOf(): TransferDraft | null {
     const v = view.value;
     const a = asset.value;
@@ -181,7 +201,7 @@ export function useTransferForm() {
       chain: v.chain,
       from: v.address,
       asset: a,
-      to: cleanRecipient(form.to),
+      to: recipientOf(form.to),
       amount: form.amount.trim(),
       remark: form.remark.slice(0, REMARK_MAX),
     };
@@ -447,11 +467,18 @@ export function useTransferForm() {
   ): Promise<{ amount: bigint; quote: FeeQuote; held: Holdings }> {
     if (allMode.value) return c.quoteAll(draft, chosen);
     const amount = checkAmount(draft) as bigint;
-    const [held, quote] = await Promise.all([
+    const [held, quote] = await Promise.allSettled([
       c.readHoldings(draft),
       c.quote(draft, amount, chosen),
     ]);
-    return { amount, quote, held };
+    if (held.status === 'rejected') throw held.reason;
+    if (quote.status === 'rejected') {
+      // An amount beyond the balance says so, whatever the fee quote made of it.
+      const over = checkFunds(draft, amount, 0n, held.value, c);
+      if (over) throw new FundsError(over);
+      throw quote.reason;
+    }
+    return { amount, quote: quote.value, held: held.value };
   }
 
   /**
@@ -517,6 +544,9 @@ export function useTransferForm() {
     }
     if (step.value !== 'editing') return;
     step.value = 'checking';
+    // The quote typing asked for is overtaken by the checks' own.
+    clearTimeout(timer);
+    quoteSeq++;
     const mine = opening;
     let next: FormStep = 'editing';
     try {
@@ -538,6 +568,10 @@ export function useTransferForm() {
       } catch (err) {
         if (mine !== opening) return;
         fee.value = { state: 'none' };
+        if (err instanceof FundsError) {
+          errors[err.problem.field] = localText(err.problem.message);
+          return;
+        }
         errors.fee = messageOf(err, 'errors.send.feeUnread');
         feeRetry.value = !(err instanceof AmountError);
         return;
@@ -651,6 +685,18 @@ export function useTransferForm() {
   /** How the fee was reached, under the fee field. */
   const feeNote = computed((): string => feeNoteOf(fee.value));
 
+  /**
+   * "ALL" where the fee is known only once mined: the most it can cost is held back, and what
+   * the transfer does not use stays in the wallet. The form says how much that can be.
+   */
+  const allNote = computed((): string => {
+    const f = fee.value;
+    const c = chain.value;
+    if (!allMode.value || f.state !== 'ok' || !c || f.quote.maxFee <= f.quote.fee) return '';
+    const rest = `${formatAmount(f.quote.maxFee - f.quote.fee, c.decimals, 0)} ${c.ticker}`;
+    return t('transfer.allNote', { rest });
+  });
+
   return {
     view,
     live,
@@ -667,6 +713,7 @@ export function useTransferForm() {
     fee,
     feeReading,
     feeNote,
+    allNote,
     step,
     checking,
     confirming,

@@ -37,8 +37,7 @@ export async function checkKeyImport(
   await store.set('privateKey', text);
   let address: string;
   try {
-    address = (await chain.importKey(await factory(), text, await settingsReady()))
-      .address;
+    address = (await chain.importKey(await factory(), text, await settingsReady())).address;
   } catch {
     return { kind: 'invalid' };
   }

@@ -110,11 +110,7 @@ export async function storeKeyWallet(
   if (!chain || typeof privateKey !== 'string' || privateKey === '') return { kind: 'invalid' };
   let account: Account;
   try {
-    account = await chain.importKey(
-      await deps.factory(),
-      privateKey,
-      await settingsReady(),
-    );
+    account = await chain.importKey(await deps.factory(), privateKey, await settingsReady());
   } catch {
     return { kind: 'invalid' };
   }

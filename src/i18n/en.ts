@@ -295,6 +295,8 @@ const en = {
     feeTypedHigh: 'You set a fee of {fee}, more than ten times {ceiling}. Send it anyway?',
     sameAgain: 'You sent the same amount to this address {n} minutes ago. Send again?',
     scanReplaced: 'The scanned address replaced the one typed',
+    allNote:
+      'Up to {rest} may stay in the wallet: the fee is only known once the transfer is mined.',
   },
   enterPassword: {
     title: 'Enter Password',

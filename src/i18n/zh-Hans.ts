@@ -289,6 +289,7 @@ const messages: Messages = {
     feeTypedHigh: '您设置的手续费为 {fee}，超过 {ceiling} 的十倍。仍要发送吗？',
     sameAgain: '您 {n} 分钟前刚向这个地址转过相同金额。要再转一次吗？',
     scanReplaced: '扫描到的地址已替换原先输入的地址',
+    allNote: '最多可能有 {rest} 留在钱包里：手续费要等转账打包后才能确定。',
   },
   enterPassword: {
     title: '输入密码',

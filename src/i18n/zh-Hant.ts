@@ -289,6 +289,7 @@ const messages: Messages = {
     feeTypedHigh: '您設定的手續費為 {fee}，超過 {ceiling} 的十倍。仍要送出嗎？',
     sameAgain: '您 {n} 分鐘前才向這個地址轉過相同金額。要再轉一次嗎？',
     scanReplaced: '掃描到的地址已取代原先輸入的地址',
+    allNote: '最多可能有 {rest} 留在錢包裡：手續費要等轉帳打包後才能確定。',
   },
   enterPassword: {
     title: '輸入密碼',

@@ -131,7 +131,8 @@ describe('display data, keys and addresses', () => {
   const BECH32_MAIN = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
   const LEGACY_MAIN = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
   it.each([
-    ['a stored "3…" wallet on regtest', ALICE.address, REGTEST, true, ALICE.regtest],
+    // Shown in the network's form; as a recipient only once the form knows it for a wallet's own.
+    ['a stored "3…" wallet on regtest', ALICE.address, REGTEST, false, ALICE.regtest],
     ['the regtest form itself', ALICE.regtest, REGTEST, true, ALICE.regtest],
     [
       'a regtest bech32 address in capitals',

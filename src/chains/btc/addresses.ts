@@ -33,8 +33,10 @@ export function networkForm(text: unknown, network: BtcNetworkName): string | un
 }
 
 export const addressRules: AddressRules = {
-  // The network's own form, or the main-network "3…" a stored wallet of this app is kept in.
-  isValid: (address, settings) => networkForm(address, settingsNetwork(settings)) !== undefined,
+  // A recipient in the network's own form only: a main-network address on a test network is
+  // another network's (the form turns the user's own stored "3…" into this one first).
+  isValid: (address, settings) =>
+    typeof address === 'string' && addressBody(address, settingsNetwork(settings)) !== undefined,
   same(a, b, settings) {
     const network = settingsNetwork(settings);
     return (networkForm(a, network) ?? a) === (networkForm(b, network) ?? b);
