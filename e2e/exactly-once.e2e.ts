@@ -109,8 +109,12 @@ test.describe('a broadcast whose answer goes wrong pays the recipient exactly on
         await openSend(page, c.list, c.symbol);
         await fillForm(page, c.symbol, { to, amount: c.amount, remark: 'once only' });
         await openSheet(page);
-        net.proxies[c.proxy].arm(fault, { match: broadcastOf[c.proxy] });
+        // A request to be lost is lost every time it goes (the browser sends it again when its
+        // connection drops) until the app has said what it knows; then the network is back.
+        const times = fault === 'drop-request' ? Number.POSITIVE_INFINITY : 1;
+        const armed = net.proxies[c.proxy].arm(fault, { match: broadcastOf[c.proxy], times });
         await sendAndSee(page, says);
+        armed.disarm();
         // The detail never says "failed" while the transfer may have gone; it settles.
         await expect(top(page).getByRole('heading', { name: 'Confirmed' })).toBeVisible({
           timeout: 60_000,

@@ -1,3 +1,4 @@
+import { tronHex } from '../tests/nodes/tronStub';
 import { expect, type Page, type Request, type Route } from '@playwright/test';
 import { toNetworkAddress } from '../src/utils/btcNetwork';
 import { dumpStorage, watchErrors } from './helpers';
@@ -408,11 +409,18 @@ function esploraBalance(funded: number, spent: number): Fault {
   };
 }
 
+/** The TRON account read (the `/v1` account, or the full node's) with this balance. */
 function tronBalance(balance: number): Fault {
-  return (route, request) =>
-    new URL(request.url()).pathname.endsWith('/getaccount')
-      ? route.fulfill({ json: { address: '41', balance } })
-      : route.fallback();
+  return (route, request) => {
+    const path = new URL(request.url()).pathname;
+    const account = /\/v1\/accounts\/(T\w+)$/.exec(path);
+    if (account) {
+      const address = tronHex(account[1]);
+      return route.fulfill({ json: { data: [{ address, balance }], success: true, meta: {} } });
+    }
+    if (path.endsWith('/getaccount')) return route.fulfill({ json: { address: '41', balance } });
+    return route.fallback();
+  };
 }
 
 interface EndpointCase {
@@ -471,7 +479,14 @@ for (const endpoint of ENDPOINTS) {
     await restore(page);
     if (endpoint.list !== 'BTC') await chooseFirst(page, endpoint.list);
     const symbol = FLOW[endpoint.list];
-    const before = await dumpStorage(page);
+    // The last figures read are kept for the next screen's first paint: no secret, and not what
+    // a bad answer may change.
+    const stored = async () =>
+      (await dumpStorage(page))
+        .split('\n')
+        .filter((line) => !line.startsWith('CapacitorStorage.figures='))
+        .join('\n');
+    const before = await stored();
 
     const faults = { ...WHOLE, ...endpoint.balanceFaults };
     for (const [what, answer] of Object.entries(faults)) {
@@ -484,9 +499,13 @@ for (const endpoint of ENDPOINTS) {
       const historyHit =
         (endpoint.serves === 'history' || endpoint.serves === 'both') && what in WHOLE;
       if (balanceHit) {
-        await expect(balanceCard.locator('[data-live="offline"]').first(), what).toBeVisible();
-        await expect(balanceCard, what).not.toContainText('0.00');
-        await expect(balanceCard.locator('[data-live="ok"]'), what).toHaveCount(0);
+        // Offline, or the figure read before with its mark that it is not up to date; never a
+        // fresh figure from a bad answer.
+        const marked = balanceCard.locator('[data-live="offline"], [data-stale="1"]');
+        await expect(marked.first(), what).toBeVisible();
+        await expect(balanceCard.locator('[data-live="ok"]:not([data-stale])'), what).toHaveCount(
+          0,
+        );
       } else {
         await expect(amount(page), what).toHaveText(/^\d+\.\d{2,} [A-Z]+$/);
       }
@@ -500,7 +519,7 @@ for (const endpoint of ENDPOINTS) {
       }
       await shot(page, `live-bad-${endpoint.setting}-${what.replace(/\W+/g, '-')}`);
       await backTo(page, HOME);
-      expect(await dumpStorage(page), `${what}: nothing stored`).toBe(before);
+      expect(await stored(), `${what}: nothing stored`).toBe(before);
     }
 
     // The retry reads again, and a good answer shows.
@@ -508,11 +527,11 @@ for (const endpoint of ENDPOINTS) {
     fault = undefined;
     const screen = top(page);
     if (endpoint.serves === 'balance' || endpoint.serves === 'both') {
+      // The offline mark, or the stale figure's mark, reads again.
       await screen
         .getByRole('region', { name: 'Balance' })
-        .getByRole('button', {
-          name: 'Offline · Retry',
-        })
+        .getByRole('button', { name: /Offline · Retry|not up to date/ })
+        .first()
         .tap();
       await expect(amount(page)).toHaveText(new RegExp(`^\\d+\\.\\d{2,} ${symbol}$`));
     }

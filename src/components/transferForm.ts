@@ -163,7 +163,11 @@ export function useTransferForm() {
   const symbol = computed(() => asset.value?.symbol ?? 'TRX');
   const icon = computed(() => asset.value?.icon ?? '/static/tongyonh/tron1.png');
   const checking = computed(() => step.value === 'checking');
-  const confirming = computed(() => step.value === 'sheet' || step.value === 'fixed');
+  /** The fixed screen's sheet: open on arrival, closed and opened again by hand. */
+  const fixedSheet = ref(true);
+  const confirming = computed(
+    () => step.value === 'sheet' || (step.value === 'fixed' && fixedSheet.value),
+  );
 
   function clearErrors(): void {
     delete errors.to;
@@ -283,6 +287,7 @@ export function useTransferForm() {
     const v = view.value;
     // A screen opened with no wallet is the fixed one from the first frame.
     step.value = 'fixed';
+    fixedSheet.value = true;
     asset.value = null;
     if (!v) return;
     const s = await settingsReady();
@@ -539,7 +544,7 @@ export function useTransferForm() {
    */
   async function confirm(): Promise<void> {
     if (!live.value) {
-      step.value = 'fixed';
+      fixedSheet.value = true;
       return;
     }
     if (step.value !== 'editing') return;
@@ -652,6 +657,7 @@ export function useTransferForm() {
 
   function closeSheet(): void {
     if (step.value === 'sheet') step.value = 'editing';
+    else if (step.value === 'fixed') fixedSheet.value = false;
   }
 
   const balance = computed((): Reading => {
