@@ -108,11 +108,11 @@ test('a new wallet: welcome, warnings, words, verification, password, home, rest
   await expect(card.locator('.card-emblem')).toHaveAttribute('src', /bitcoin\.svg$/);
   await expect(page.getByRole('button', { name: /Bitcoin\s*0\.00\s*=\$0\.00/ })).toBeVisible();
 
-  // Hiding the balance changes the total only.
+  // Hiding the balance hides every figure, the address stays.
   await page.getByRole('button', { name: 'Hide balance' }).click();
   await expect(card).toContainText('***');
   await expect(card).toContainText(short(btcAddressOf(mnemonic)));
-  await expect(page.getByRole('button', { name: /Bitcoin\s*0\.00\s*=\$0\.00/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /Bitcoin\s*\*\*\*\s*\*\*\*/ })).toBeVisible();
   await page.getByRole('button', { name: 'Show balance' }).click();
   await expect(card).toContainText('$0.00');
 

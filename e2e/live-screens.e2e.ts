@@ -314,10 +314,21 @@ test('TRON: TRX and USDT show their funded amounts, history and detail', async (
   await expect(top(page).getByTestId('receive-address')).toHaveText(own);
   expect(await decodeQr(top(page).getByRole('img', { name: 'QR code' }))).toBe(own);
   await shot(page, 'live-receive-trx');
-  // "Switching address" opens the switcher.
+  // "Switching address" opens the switcher; the wallet chosen there is the one received to.
+  const SWITCHER = /\/pages\/menu\/wallet\/cwallet\/index\?item=[0-9a-f]{24}$/;
   await button(page, 'Switching address').tap();
-  await at(page, /\/pages\/menu\/wallet\/cwallet\/index$/);
-  await backTo(page, RECEIVE_PAGE);
+  await at(page, SWITCHER);
+  await card(page, 'BTC', 0).tap();
+  await at(page, RECEIVE_PAGE);
+  await expect(top(page).getByRole('heading', { name: 'BTC Receiving address' })).toBeVisible();
+  await expect(top(page).getByTestId('receive-address')).toHaveText(
+    toNetworkAddress(phraseAccounts(PHRASES.TRON).BTC.address, 'regtest'),
+  );
+  await button(page, 'Switching address').tap();
+  await at(page, SWITCHER);
+  await card(page, 'TRON', 0).tap();
+  await at(page, RECEIVE_PAGE);
+  await expect(top(page).getByTestId('receive-address')).toHaveText(own);
   await backTo(page, ASSET_PAGE);
   await backTo(page, HOME);
 

@@ -93,9 +93,8 @@ test.describe('profile and settings', () => {
     const toggle = screen.getByRole('switch', { name: 'Fingerprint password' });
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
 
-    await screen.getByText('Node settings', { exact: true }).click();
-    await expect(page).toHaveURL(/\/pages\/menu\/setting\/index$/);
     for (const [label, path] of [
+      ['Node settings', '/pages/menu/setting/nodeSetting/index'],
       ['Payment password', '/pages/menu/setting/payPassword/index'],
       ['Language', '/pages/menu/setting/lang/index'],
       ['Currency', '/pages/menu/setting/currency/index'],

@@ -57,11 +57,15 @@ test.describe('wallet home', () => {
     expect(errors).toEqual([]);
   });
 
-  test('the Wallet tab reopens the home with the balance shown', async ({ page }) => {
+  test('"Hide balance" stays as chosen: through the Wallet tab and a restart', async ({ page }) => {
     await page.getByRole('button', { name: 'Hide balance' }).click();
     const card = page.getByRole('region', { name: 'Balance' });
     await expect(card).toContainText('***');
     await page.getByRole('button', { name: 'Wallet', exact: true }).click();
-    await expect(card).toContainText('$0.00', { timeout: 3000 });
+    await expect(card).toContainText('***');
+    await page.reload();
+    await expect(page.getByRole('region', { name: 'Balance' })).toContainText('***');
+    await page.getByRole('button', { name: 'Show balance' }).click();
+    await expect(page.getByRole('region', { name: 'Balance' })).toContainText('$0.00');
   });
 });

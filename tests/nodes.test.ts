@@ -9,9 +9,10 @@ describe('node settings list', () => {
     const rows = nodeList({
       ethRpcUrl: `https://user:${KEY}@ropsten.example.io:8545/v3/${KEY}?key=${KEY}#${KEY}`,
       tronNodeUrl: 'http://127.0.0.1:8090/',
+      btcApiUrl: `https://blockstream.example/api/${KEY}`,
     });
     expect(rows).toEqual([
-      { label: 'BTC', value: NOT_SET },
+      { label: 'BTC', value: 'blockstream.example' },
       { label: 'ETH', value: 'ropsten.example.io' },
       { label: 'TRX', value: '127.0.0.1' },
     ]);

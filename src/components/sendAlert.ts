@@ -19,17 +19,3 @@ export async function askSendAnyway(message: string): Promise<boolean> {
   const { role } = await alert.onDidDismiss();
   return role === 'confirm';
 }
-
-let sent = false;
-
-/** A transfer went out: the form it came from starts empty when it shows again. */
-export function markSent(): void {
-  sent = true;
-}
-
-/** Whether a transfer went out since the last call. */
-export function takeSent(): boolean {
-  const was = sent;
-  sent = false;
-  return was;
-}

@@ -104,6 +104,31 @@ function gweiOf(text: string): bigint | MessageKey {
   }
 }
 
+/** Failures of the network or of a node's answer: trying again may help. */
+const TRANSIENT = new Set([
+  'unreachable',
+  'timeout',
+  'too-large',
+  'http-status',
+  'bad-answer',
+  'malformed',
+  'unreadable',
+  'node-error',
+  'fee-history-invalid',
+  'no-fee-parameters',
+]);
+
+/**
+ * Whether "Retry" can help: a node that did not answer, or answered nothing readable. A refusal
+ * of what was typed ("Cannot transfer TRX to the same account", an amount below the dust limit)
+ * comes back the same however often it is asked.
+ */
+export function retriable(err: unknown): boolean {
+  if (err instanceof AmountError || err instanceof FundsError) return false;
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code !== 'string' || TRANSIENT.has(code);
+}
+
 /** A message of a failure a screen may show: the app's own word, else `fallback`. */
 function messageOf(err: unknown, fallback: MessageKey): string {
   return err instanceof Error && err.message ? localText(err.message) : t(fallback);
@@ -358,7 +383,7 @@ export function useTransferForm() {
       if (mine !== quoteSeq) return;
       fee.value = { state: 'none' };
       errors.fee = messageOf(err, 'errors.send.feeUnread');
-      feeRetry.value = !(err instanceof AmountError);
+      feeRetry.value = retriable(err);
     }
   }
 
@@ -578,7 +603,7 @@ export function useTransferForm() {
           return;
         }
         errors.fee = messageOf(err, 'errors.send.feeUnread');
-        feeRetry.value = !(err instanceof AmountError);
+        feeRetry.value = retriable(err);
         return;
       }
       if (mine !== opening) return;

@@ -1,5 +1,6 @@
+import { shownShort } from '@/components/addressText';
 import { alertController } from '@ionic/vue';
-import { chainByFlow, shortAddress } from '@/chains';
+import { chainByFlow } from '@/chains';
 import { showToast } from '@/components/toast';
 import { t } from '@/i18n';
 import { isLive } from '@/live/assets';
@@ -22,7 +23,7 @@ async function askWallet(payment: Payment, views: WalletView[]): Promise<WalletV
     cssClass: 'send-alert',
     inputs: views.map((v, i) => ({
       type: 'radio' as const,
-      label: `${v.name} · ${shortAddress(v.address)}`,
+      label: `${v.name} · ${shownShort(v.chain, v.address)}`,
       value: i,
     })),
     buttons: [

@@ -1,3 +1,4 @@
+import { CHAINS } from '@/chains';
 import type { Settings } from '@/settings';
 
 export interface NodeEntry {
@@ -17,11 +18,10 @@ export function hostName(url: string | undefined): string {
   }
 }
 
-/** One row per chain: the host of its configured endpoint; Bitcoin has none. */
+/** One row per chain: the host of its configured node (host names only, never a path). */
 export function nodeList(settings: Readonly<Settings>): NodeEntry[] {
-  return [
-    { label: 'BTC', value: NOT_SET },
-    { label: 'ETH', value: hostName(settings.ethRpcUrl) },
-    { label: 'TRX', value: hostName(settings.tronNodeUrl) },
-  ];
+  return CHAINS.map((chain) => ({
+    label: chain.ticker,
+    value: chain.endpointHosts(settings)[0] ?? NOT_SET,
+  }));
 }
