@@ -26,14 +26,15 @@ export const useEthUtil: () => Promise<EthUtil> = lazy(async () => {
   return new EthUtil(ethRpcUrl, { chainId: ethChainId, historyUrl: ethHistoryUrl });
 });
 
-/** The one TRON client, loaded on first use so tronweb never weighs on start-up. */
+/** The one TRON client, loaded on first use so it never weighs on start-up. */
 export const useTronUtil: () => Promise<TronUtil> = lazy(async () => {
-  const { tronNodeUrl, tronDefaultKey, tronDefaultAddress, tronApiUrl } = await settingsReady();
+  const { tronNodeUrl, tronDefaultAddress, tronApiUrl, tronGenesisId } = await settingsReady();
   if (!tronNodeUrl) throw new NotConfiguredError('TRON endpoint');
   const { TronUtil } = await import('./utils/TronUtil');
-  return new TronUtil(tronNodeUrl, tronDefaultKey ?? '', {
+  return new TronUtil(tronNodeUrl, {
     defaultAddress: tronDefaultAddress,
     apiUrl: tronApiUrl,
+    genesisId: tronGenesisId,
   });
 });
 

@@ -33,8 +33,6 @@ export interface Settings {
   tronGenesisId?: string;
   /** TRON account that read-only contract calls are made as. */
   tronDefaultAddress?: string;
-  /** TRON default account key (64 hex digits), still taken where set; a secret. */
-  tronDefaultKey?: string;
   /** Esplora HTTP API. */
   btcApiUrl?: string;
   /** The Bitcoin network of the addresses and keys; "mainnet" when absent. */
@@ -67,7 +65,6 @@ const BTC_NETWORKS: readonly BtcNetworkSetting[] = ['mainnet', 'testnet', 'signe
 
 const TRON_ADDRESS = /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
 const ETH_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
-const HEX_KEY = /^[0-9a-fA-F]{64}$/;
 const SYMBOL = /^[A-Za-z0-9.$_-]{1,12}$/;
 
 function isLoopback(host: string): boolean {
@@ -141,9 +138,8 @@ export function parseSettings(raw: unknown): Settings {
     }
     if (Object.keys(ceilings).length) out.feeCeilings = ceilings;
   }
-  if (typeof r.tronDefaultKey === 'string' && HEX_KEY.test(r.tronDefaultKey)) {
-    out.tronDefaultKey = r.tronDefaultKey;
-  }
+  // `tronDefaultKey`, which earlier set-ups carry, is never taken: read-only calls need an
+  // address, and a key in a file anyone can read is no one's secret.
   if (BTC_NETWORKS.includes(r.btcNetwork as BtcNetworkSetting)) {
     out.btcNetwork = r.btcNetwork as BtcNetworkSetting;
   }

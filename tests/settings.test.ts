@@ -34,12 +34,8 @@ describe('parseSettings', () => {
     ['an unknown Bitcoin network', { btcNetwork: 'testnet4' }, {}],
     ['a TRON default address', { tronDefaultAddress: TRON }, { tronDefaultAddress: TRON }],
     ['a key in place of the address', { tronDefaultAddress: KEY }, {}],
-    [
-      'the default key where an installation has one',
-      { tronDefaultKey: KEY },
-      { tronDefaultKey: KEY },
-    ],
-    ['a default key that is no key', { tronDefaultKey: 'secret' }, {}],
+    // An earlier set-up's default key is never taken: the address suffices, and the file is public.
+    ['the default key where an installation has one', { tronDefaultKey: KEY }, {}],
     [
       'explorer links with and without the id, and over plain http',
       {
