@@ -36,6 +36,7 @@ const SETTINGS_FIELDS = [
   'tronNodeUrl',
   'tronApiUrl',
   'tronDefaultAddress',
+  'tronGenesisId',
   'btcApiUrl',
   'btcNetwork',
   'priceApiUrl',

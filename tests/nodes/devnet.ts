@@ -70,6 +70,8 @@ export interface DevnetToken {
   decimals: number;
   /** CoinGecko id of its price. */
   priceId: string;
+  /** Its picture among the app's files. */
+  icon: string;
 }
 
 /** The app's settings object for this network. */
@@ -80,6 +82,7 @@ export interface DevnetSettings {
   tronNodeUrl: string;
   tronApiUrl: string;
   tronDefaultAddress: string;
+  tronGenesisId: string;
   btcApiUrl: string;
   btcNetwork: 'regtest';
   priceApiUrl: string;
@@ -331,9 +334,30 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
     tron.addToken(TRON_USDT, { decimals: 6, symbol: 'USDT' });
 
     const tokens: DevnetToken[] = [
-      { chain: 'ETH', symbol: 'DAI', address: getAddress(dai), decimals: 18, priceId: 'dai' },
-      { chain: 'ETH', symbol: 'USDC', address: getAddress(usdc), decimals: 6, priceId: 'usd-coin' },
-      { chain: 'TRX', symbol: 'USDT', address: TRON_USDT, decimals: 6, priceId: 'tether' },
+      {
+        chain: 'ETH',
+        symbol: 'DAI',
+        address: getAddress(dai),
+        decimals: 18,
+        priceId: 'dai',
+        icon: '/static/tokens/dai.svg',
+      },
+      {
+        chain: 'ETH',
+        symbol: 'USDC',
+        address: getAddress(usdc),
+        decimals: 6,
+        priceId: 'usd-coin',
+        icon: '/static/tokens/usdc.svg',
+      },
+      {
+        chain: 'TRX',
+        symbol: 'USDT',
+        address: TRON_USDT,
+        decimals: 6,
+        priceId: 'tether',
+        icon: '/static/tokens/usdt.svg',
+      },
     ];
     const probeTron = TronWeb.address.fromPrivateKey(DEV_ACCOUNTS[1].key);
     if (!probeTron) throw new Error('no TRON address for the probe account');
@@ -359,6 +383,7 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
       tronNodeUrl: proxies?.tron.url ?? tron.url,
       tronApiUrl: proxies?.tron.url ?? tron.url,
       tronDefaultAddress: tron.faucet,
+      tronGenesisId: tron.genesisId,
       btcApiUrl: proxies?.btc.url ?? esplora.url,
       btcNetwork: 'regtest',
       priceApiUrl: `${price.url}/simple/price`,
