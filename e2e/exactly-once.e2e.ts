@@ -29,7 +29,17 @@ import {
   sheet,
   stranger,
 } from './sending';
-import { at, button, DIGITS, expectToast, restore, test as base, top, type List } from './wallets';
+import {
+  at,
+  button,
+  DIGITS,
+  expectToast,
+  restore,
+  shot,
+  test as base,
+  top,
+  type List,
+} from './wallets';
 
 /*
  * Money moves once. A fault proxy stands in front of each local node and loses, holds, doubles
@@ -114,6 +124,7 @@ test.describe('a broadcast whose answer goes wrong pays the recipient exactly on
         const times = fault === 'drop-request' ? Number.POSITIVE_INFINITY : 1;
         const armed = net.proxies[c.proxy].arm(fault, { match: broadcastOf[c.proxy], times });
         await sendAndSee(page, says);
+        await shot(page, `exactly-once-${c.symbol}-${fault}`);
         armed.disarm();
         // The detail never says "failed" while the transfer may have gone; it settles.
         await expect(top(page).getByRole('heading', { name: 'Confirmed' })).toBeVisible({

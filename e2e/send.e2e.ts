@@ -13,7 +13,7 @@ import {
   removeProfile,
   type Session,
 } from './persistent';
-import { at, button, card, DIGITS, expectToast, restore, top, type List } from './wallets';
+import { at, button, card, DIGITS, expectToast, restore, shot, top, type List } from './wallets';
 
 import {
   amountField,
@@ -89,7 +89,9 @@ test.describe('sending for real', () => {
       await openSend(page, asset.list, asset.symbol);
       await fillForm(page, asset.symbol, { to, amount: asset.amount, remark: 'rent for May' });
       await expect(feeFigure(page)).toBeVisible();
+      await shot(page, `send-form-${asset.symbol}`);
       const shown = await openSheet(page);
+      await shot(page, `send-sheet-${asset.symbol}`);
       expect(shown).toMatchObject({
         Amount: `${asset.amount} ${asset.symbol}`,
         'Send address': from,
