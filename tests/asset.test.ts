@@ -34,7 +34,12 @@ const mocks = vi.hoisted(() => ({
   getTransaction: vi.fn(),
   sent: [] as unknown,
 }));
-vi.mock('@/services', () => ({ store: { get: () => mocks.sent } }));
+vi.mock('@/services', () => ({
+  store: {
+    get: (key: string) => (key === 'historyCache' ? '' : mocks.sent),
+    update: async () => null,
+  },
+}));
 vi.mock('@/settings', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/settings')>()),
   settingsReady: async () => mocks.settings,

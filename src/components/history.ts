@@ -3,13 +3,73 @@ import { isLive, type Asset } from '@/live/assets';
 import { historyPage, type HistoryEntry } from '@/live/history';
 import { chainOf } from '@/chains';
 import { store } from '@/services';
-import { settingsReady } from '@/settings';
+import { settingsReady, type Settings } from '@/settings';
+import type { CachedEntry } from '@/store/index';
 import { sentLog } from '@/store/outbox';
 import type { WalletView } from '@/store/wallets';
 import { appendPage, readableSent } from './txView';
 
 /** The history as a screen shows it: fixed (no endpoint), loading, read, or not readable. */
 export type HistoryState = 'fixed' | 'loading' | 'ok' | 'offline';
+
+const PAGES_MAX = 60;
+
+function cacheKey(view: WalletView, asset: Asset, settings: Readonly<Settings>): string {
+  const chain = chainOf(view.chain);
+  return `${chain.networkKey?.(settings) ?? chain.id}|${view.address}|${asset.symbol}`;
+}
+
+function keptPage(key: string): { entries: HistoryEntry[]; next?: string } | null {
+  const kept = store.get('historyCache');
+  const page = kept ? kept[key] : undefined;
+  if (!page || !Array.isArray(page.entries)) return null;
+  try {
+    const entries = page.entries.map((e): HistoryEntry => ({
+      ...e,
+      chain: e.chain as HistoryEntry['chain'],
+      status: e.status as HistoryEntry['status'],
+      amount: BigInt(e.amount),
+      fee: e.fee === undefined ? undefined : BigInt(e.fee),
+    }));
+    return { entries, next: page.next };
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the first page just read, without notes, for the next first paint of this history. */
+function keepPage(key: string, entries: readonly HistoryEntry[], next?: string): void {
+  const at = Date.now();
+  const clean: CachedEntry[] = entries.map((e) => {
+    const out: CachedEntry = {
+      id: e.id,
+      chain: e.chain,
+      symbol: e.symbol,
+      decimals: e.decimals,
+      from: e.from,
+      to: e.to,
+      amount: e.amount.toString(),
+      status: e.status,
+      direction: e.direction,
+      counterparty: e.counterparty,
+    };
+    if (e.token !== undefined) out.token = e.token;
+    if (e.fee !== undefined) out.fee = e.fee.toString();
+    if (e.time !== undefined) out.time = e.time;
+    return out;
+  });
+  void store
+    .update(['historyCache'], ({ historyCache }) => {
+      const nextCache = { ...(historyCache || {}), [key]: { entries: clean, next, at } };
+      const keys = Object.keys(nextCache);
+      if (keys.length > PAGES_MAX) {
+        keys.sort((x, y) => nextCache[x].at - nextCache[y].at);
+        for (const k of keys.slice(0, keys.length - PAGES_MAX)) delete nextCache[k];
+      }
+      return { historyCache: nextCache };
+    })
+    .catch(() => undefined);
+}
 
 /**
  * One wallet's history of one asset, newest first, a page at a time. A reload keeps the
@@ -21,6 +81,8 @@ export function useHistory() {
   const state = ref<HistoryState>('loading');
   const next = ref<string>();
   const more = ref<'idle' | 'loading' | 'offline'>('idle');
+  /** The entries shown are the ones kept from the last read, while the fresh page is read. */
+  const updating = ref(false);
   let target: { view: WalletView; asset: Asset } | undefined;
   // Bumped by every load, so an answer for an earlier wallet or asset is let go.
   let seq = 0;
@@ -56,16 +118,31 @@ export function useHistory() {
       state.value = 'fixed';
       return;
     }
-    if (fresh || state.value !== 'ok') state.value = 'loading';
+    const key = cacheKey(view, asset, settings);
+    if (fresh) {
+      const kept = keptPage(key);
+      if (kept) {
+        entries.value = kept.entries;
+        next.value = kept.next;
+        state.value = 'ok';
+        updating.value = true;
+      }
+    }
+    if (fresh && !updating.value) state.value = 'loading';
+    else if (state.value !== 'ok') state.value = 'loading';
     try {
       const first = await page(undefined);
       if (mine !== seq) return;
       entries.value = first.entries;
       next.value = first.next;
       state.value = 'ok';
+      updating.value = false;
+      keepPage(key, first.entries, first.next);
     } catch {
       if (mine !== seq) return;
-      state.value = 'offline';
+      updating.value = false;
+      // The kept page stays drawn; only with nothing to show is it offline.
+      if (!entries.value.length) state.value = 'offline';
     }
   }
 
@@ -90,5 +167,5 @@ export function useHistory() {
   /** Reads the first page again: pull to refresh, the retry, the return to the screen. */
   const refresh = () => (target ? load(target.view, target.asset) : Promise.resolve());
 
-  return { entries, state, next, more, load, loadMore, refresh };
+  return { entries, state, next, more, updating, load, loadMore, refresh };
 }

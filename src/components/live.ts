@@ -160,6 +160,25 @@ export function useBalances() {
   return { readings, settings, load, refresh, reading };
 }
 
+/** Keeps the prices just read (no secret), for the first paint of the next screen. */
+function keepPrices(found: Map<string, CoinPrices>): void {
+  if (!found.size) return;
+  const at = Date.now();
+  void store
+    .update(['prices'], ({ prices }) => {
+      const next = { ...(prices || {}) };
+      for (const [id, values] of found) {
+        const clean: Record<string, number> = {};
+        for (const [code, value] of Object.entries(values)) {
+          if (typeof value === 'number') clean[code] = value;
+        }
+        next[id] = { values: { ...(next[id]?.values ?? {}), ...clean }, at };
+      }
+      return { prices: next };
+    })
+    .catch(() => undefined);
+}
+
 /**
  * Prices in the chosen currency for the assets shown, when a price service is configured. A
  * change of currency asks again for what was asked last.
@@ -176,14 +195,18 @@ export function usePrices() {
     const s = await settingsReady();
     configured.value = !!s.priceApiUrl;
     if (!s.priceApiUrl) return;
+    const ids = assets.flatMap((a) => (a.priceId ? [a.priceId] : []));
+    // The prices read last are drawn at once; the fresh ones replace them when they land.
+    const kept = store.get('prices');
+    for (const id of ids) {
+      const known = kept ? kept[id] : undefined;
+      if (known && !prices.has(id)) prices.set(id, { ...known.values });
+    }
     try {
-      const found = await readPrices(
-        s.priceApiUrl,
-        assets.flatMap((a) => (a.priceId ? [a.priceId] : [])),
-        [currentPriceCode()],
-      );
+      const found = await readPrices(s.priceApiUrl, ids, [currentPriceCode()]);
       if (mine !== seq) return;
       for (const [id, coin] of found) prices.set(id, coin);
+      keepPrices(found);
     } catch {
       // No price is shown as a dash; the figures in coins stand on their own.
     }

@@ -31,6 +31,8 @@ export const PLAIN_KEYS = [
   'currency',
   'hideBalance',
   'figures',
+  'prices',
+  'historyCache',
 ] as const;
 /** Flow keys that carry a typed or made secret from one screen of a flow to the next. */
 export const FLOW_SECRET_KEYS = ['word', 'privateKey'] as const;
@@ -63,6 +65,13 @@ export interface StoreValues {
   hideBalance: boolean;
   /** The last figure read of each balance, by network, address and asset: no secret. */
   figures: Record<string, { units: string; at: number }>;
+  /** The last prices read, per price id and currency: no secret. */
+  prices: Record<string, { values: Record<string, number>; at: number }>;
+  /**
+   * The first history page last read of each wallet's asset, by network: no secret, and no
+   * note (those stay sealed with the outbox). Amounts and fees as decimal text.
+   */
+  historyCache: Record<string, { entries: CachedEntry[]; next?: string; at: number }>;
 }
 
 export type Counter = 'btci' | 'ethi' | 'troni';
@@ -100,6 +109,23 @@ export class WriteCancelledError extends Error {
     super('An earlier change could not be saved');
     this.name = 'WriteCancelledError';
   }
+}
+
+/** A history entry as the cache keeps it: base units as text, no note. */
+export interface CachedEntry {
+  id: string;
+  chain: string;
+  symbol: string;
+  decimals: number;
+  token?: string;
+  from: string;
+  to: string;
+  amount: string;
+  fee?: string;
+  time?: number;
+  status: string;
+  direction: 'send' | 'receive';
+  counterparty: string;
 }
 
 /** What `update` sees of each key it names: the value on disk now, or '' when there is none. */

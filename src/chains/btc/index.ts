@@ -53,6 +53,7 @@ export const btc: ChainAdapter = {
 
   isLive: (settings) => !!settings.btcApiUrl,
   onTestNetwork: (settings) => !!settings.btcApiUrl && btcNetworkOf(settings) !== 'mainnet',
+  networkKey: (settings) => `BTC:${btcNetworkOf(settings)}`,
   endpointHosts(settings) {
     const host = settings.btcApiUrl ? hostOf(settings.btcApiUrl) : undefined;
     return host ? [host] : [];

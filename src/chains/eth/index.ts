@@ -67,6 +67,7 @@ export function createEthAdapter(source: EthAdapterSource = {}): ChainAdapter {
     isLive: (settings) => !!settings.ethRpcUrl,
     onTestNetwork: (settings) =>
       !!settings.ethRpcUrl && (settings.ethChainId ?? DEFAULT_CHAIN_ID) !== MAINNET_CHAIN_ID,
+    networkKey: (settings) => `ETH:${settings.ethChainId ?? DEFAULT_CHAIN_ID}`,
     endpointHosts: (settings) => {
       const hosts = [hostOf(settings.ethRpcUrl), hostOf(settings.ethHistoryUrl)];
       return [...new Set(hosts.filter((h): h is string => h !== undefined))];

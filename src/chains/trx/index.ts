@@ -61,6 +61,8 @@ export const trx: ChainAdapter = {
   },
 
   isLive: (settings) => !!settings.tronNodeUrl,
+  // The genesis names the network; without it, the node's host is the best name there is.
+  networkKey: (settings) => `TRX:${settings.tronGenesisId ?? hostOf(settings.tronNodeUrl) ?? ''}`,
   onTestNetwork(settings: Readonly<Settings>) {
     const url = settings.tronNodeUrl;
     if (!url) return false;
