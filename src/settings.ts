@@ -204,7 +204,8 @@ export function onSettingsRead(fn: (settings: Readonly<Settings>) => void): void
 }
 
 // Beside index.html: a relative name would follow whatever page the address shows by then.
-const SETTINGS_URL = `${import.meta.env.BASE_URL}settings.json`;
+// Outside a Vite build (the benchmark under tsx) there is no base: the root.
+const SETTINGS_URL = `${import.meta.env?.BASE_URL ?? '/'}settings.json`;
 
 /** A missing or unreadable file leaves every feature unconfigured. */
 export function loadSettings(url = SETTINGS_URL): Promise<Readonly<Settings>> {
