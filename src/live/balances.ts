@@ -39,6 +39,11 @@ export function checkNetworkOnce(chain: ChainAdapter, now = Date.now()): Promise
   return check;
 }
 
+/** Every chain's node is checked afresh on the next read (a node was changed, a test). */
+export function forgetNetworkChecks(): void {
+  checks.clear();
+}
+
 /**
  * Reads every balance asked for, in base units, each chain's by its adapter and all chains at
  * once. A read that fails gives its error, never a figure (a node on another network gives
