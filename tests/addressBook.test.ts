@@ -73,6 +73,12 @@ describe('address book', () => {
     expect(bookEntries(store)[0].name).toBe(name);
   });
 
+  it('takes an address as people paste it: spaces and line breaks around it do not count', async () => {
+    const { store } = await openStore();
+    await saveEntry(store, draft('TRX', ` ${TRX}\n`), 'mainnet');
+    expect(bookEntries(store)[0].address).toBe(TRX);
+  });
+
   it.each<[string, EntryDraft, string]>([
     ['no currency', draft('', ETH), 'Please select the currency'],
     ['an unknown currency', draft('DOGE', ETH), 'Please select the currency'],
@@ -80,7 +86,11 @@ describe('address book', () => {
     ["another chain's address", draft('ETH', TRX), 'Please enter a valid ETH address'],
     ['an Ethereum checksum typo', draft('ETH', ETH_TYPO), 'Please enter a valid ETH address'],
     ['a TRON checksum typo', draft('TRX', TRX_TYPO), 'Please enter a valid TRX address'],
-    ['a spaced address', draft('TRX', ` ${TRX}`), 'Please enter a valid TRX address'],
+    [
+      'a space inside the address',
+      draft('TRX', `${TRX.slice(0, 9)} ${TRX.slice(9)}`),
+      'Please enter a valid TRX address',
+    ],
     [
       'a megabyte address',
       draft('BTC', 'bc1q'.repeat(1 << 18)),

@@ -1,8 +1,8 @@
-import { chainByFlow, type FlowChain } from '@/chains';
+import { chainByFlow } from '@/chains';
 import { offerPick } from '@/components/pick';
 import type { WalletStore } from '@/store/index';
 import type { AddressEntry } from '@/store/types';
-import { isAddressOf } from '@/utils/addresses';
+import { cleanRecipient } from '@/send/checks';
 import type { BtcNetworkName } from '@/utils/btcNetwork';
 
 export const NAME_MAX = 64;
@@ -56,16 +56,6 @@ function newestFirst(a: AddressEntry, b: AddressEntry): number {
   return b.savedAt - a.savedAt;
 }
 
-/**
- * The form of an address that tells two texts of one account apart from two accounts: Ethereum
- * hex and Bitcoin bech32 are case-blind, Base58 is not.
- */
-function addressKey(chain: string, address: string): string {
-  if (chain === 'ETH') return address.toLowerCase();
-  if (chain === 'BTC' && /^(bc|tb|bcrt)1/i.test(address)) return address.toLowerCase();
-  return address;
-}
-
 function isAt(entry: EntryRef, ref: EntryRef): boolean {
   return entry.chain === ref.chain && entry.address === ref.address;
 }
@@ -83,7 +73,12 @@ export function checkEntry(
   network: BtcNetworkName,
   editing?: EntryRef,
 ): string | null {
-  return refusalIn(bookEntries(store), entry, network, editing);
+  return refusalIn(bookEntries(store), cleaned(entry), network, editing);
+}
+
+/** An entry as people paste it: spaces and line breaks around the address do not count. */
+function cleaned(entry: EntryDraft): EntryDraft {
+  return { ...entry, address: cleanRecipient(entry.address) };
 }
 
 function refusalIn(
@@ -95,20 +90,17 @@ function refusalIn(
   const chain = chainByFlow(entry.chain);
   if (!chain) return 'Please select the currency';
   if (entry.address === '') return 'Please enter the recipient address';
-  if (
-    entry.address.length > ADDRESS_MAX ||
-    !isAddressOf(chain.id as FlowChain, entry.address, network)
-  ) {
+  const settings = { btcNetwork: network };
+  if (entry.address.length > ADDRESS_MAX || !chain.addresses.isValid(entry.address, settings)) {
     return `Please enter a valid ${chain.ticker} address`;
   }
   if (entry.name.trim() === '') return 'Please enter the name';
   if (Array.from(entry.name).length > NAME_MAX) {
     return `The name can have at most ${NAME_MAX} characters`;
   }
-  const key = addressKey(entry.chain, entry.address);
   const same = book
     .filter((e) => e.chain === entry.chain)
-    .find((e) => addressKey(e.chain, e.address) === key);
+    .find((e) => chain.addresses.same(e.address, entry.address, settings));
   if (same && !(editing && isAt(same, editing))) {
     return 'This address is already in the address book';
   }
@@ -128,6 +120,7 @@ export async function saveEntry(
   editing?: EntryRef,
   now = Date.now(),
 ): Promise<void> {
+  entry = cleaned(entry);
   const refusal = checkEntry(store, entry, network, editing);
   if (refusal) throw new Error(refusal);
   // Checked again against the book as it is on disk: another tab may have changed it.
