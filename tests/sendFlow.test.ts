@@ -48,6 +48,10 @@ class TestChain {
   readonly faults: Fault[] = [];
   signed = 0;
   balance = 10n ** 19n;
+  /** What the chain quotes now. */
+  quoted: FeeQuote = QUOTE;
+  /** The quote each signature was made on. */
+  readonly signedOn: FeeQuote[] = [];
   /** The nonce taken by another transaction: the chain's count has passed it. */
   nonceTaken = false;
   /** What the outbox held when each broadcast left. */
@@ -67,14 +71,15 @@ class TestChain {
       ticker: 'ETH',
       decimals: 18,
       readHoldings: async () => ({ coin: this.balance, asset: this.balance }),
-      quote: async () => QUOTE,
+      quote: async () => this.quoted,
       prepare: async (_d: unknown, _a: unknown, _q: unknown, outstanding: SignedTransfer[]) => ({
         chain: 'ETH',
         at: Date.now(),
         data: { nonce: Math.max(0, ...outstanding.map((o) => (o.nonce ?? -1) + 1)) },
       }),
-      sign: async (_d: unknown, _a: unknown, _q: unknown, p: { data: { nonce: number } }) => {
+      sign: async (_d: unknown, _a: unknown, q: FeeQuote, p: { data: { nonce: number } }) => {
         this.signed++;
+        this.signedOn.push(q);
         const nonce = p.data.nonce;
         return { chain: 'ETH', id: `0xtx${nonce}`, raw: `raw${nonce}`, from: '0xfrom', nonce };
       },
@@ -230,6 +235,27 @@ describe('a transfer is sent once', () => {
     expect(chain.signed).toBe(0);
     expect(outboxEntries(store)).toEqual([]);
   });
+
+  it.each([
+    ['rose', { ...QUOTE, fee: 30_000n, maxFee: 60_000n }, true, 60_000n],
+    ['fell', { ...QUOTE, fee: 15_000n, maxFee: 30_000n }, false, 42_000n],
+  ] as const)(
+    'a fee that %s: asked again only when it costs more',
+    async (_, now, asks, signed) => {
+      const { chain, deps, transfer } = await setUp();
+      chain.quoted = now;
+      const asked: string[] = [];
+      const outcome = await submitTransfer(
+        transfer(),
+        '123456',
+        deps({ ask: async (m) => (asked.push(m), true) }),
+      );
+      expect(outcome.kind).toBe('sent');
+      expect(asked.length > 0).toBe(asks);
+      // Signed on what the user saw, or on what the user accepted.
+      expect(chain.signedOn.map((q) => q.maxFee)).toEqual([signed]);
+    },
+  );
 
   it('a transfer the device cannot keep is not sent', async () => {
     const { store, chain, deps, transfer } = await setUp();

@@ -78,9 +78,13 @@ export function checkFunds(
   return null;
 }
 
-/** The fee figures of a fresh quote when they differ from those the user saw. */
+/**
+ * The fee figures of a fresh quote when the transfer would now cost more than the user saw (the
+ * most it can cost rose): then the user is asked again. A fee that fell, or moved within what was
+ * shown, changes nothing: the transfer is signed on the terms the user saw.
+ */
 export function feeChange(was: FeeQuote, now: FeeQuote): { was: bigint; now: bigint } | null {
-  if (was.fee === now.fee && was.maxFee === now.maxFee) return null;
+  if (now.maxFee <= was.maxFee) return null;
   return { was: was.fee, now: now.fee };
 }
 
