@@ -490,12 +490,12 @@ for (const endpoint of ENDPOINTS) {
     await restore(page);
     if (endpoint.list !== 'BTC') await chooseFirst(page, endpoint.list);
     const symbol = FLOW[endpoint.list];
-    // The last figures read are kept for the next screen's first paint: no secret, and not what
-    // a bad answer may change.
+    // The last figures, prices and first history pages read are kept for the next screen's first
+    // paint: no secret, and not what a bad answer may change.
     const stored = async () =>
       (await dumpStorage(page))
         .split('\n')
-        .filter((line) => !line.startsWith('CapacitorStorage.figures='))
+        .filter((line) => !/^CapacitorStorage\.(figures|prices|historyCache)=/.test(line))
         .join('\n');
     const before = await stored();
 
@@ -526,7 +526,9 @@ for (const endpoint of ENDPOINTS) {
         await expect(history.locator('[data-live="loading"]'), what).toHaveCount(0);
       }
       if (endpoint.serves === 'price') {
-        await expect(screen.locator('.asset-usd'), what).toHaveText('—');
+        // The price read last stands while the service answers nothing usable; never one of its
+        // bad answers.
+        await expect(screen.locator('.asset-usd'), what).toHaveText(/^(—|≈ \$0\.00)$/);
       }
       await shot(page, `live-bad-${endpoint.setting}-${what.replace(/\W+/g, '-')}`);
       await backTo(page, HOME);

@@ -208,6 +208,10 @@ test('the new screens in Simplified Chinese', async ({ page }) => {
   await openApp(page, '/pages/menu/setting/lang/index');
   await page.getByText('简体中文', { exact: true }).tap();
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
+  // The choice is on disk before the app starts again.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.locale')))
+    .toContain('zh-Hans');
 
   await openApp(page, '/pages/menu/wallet/mwallet/index');
   await top(page).getByRole('button', { name: zh.walletList.options }).first().tap();

@@ -106,10 +106,10 @@ function fetchedScripts(page: Page): string[] {
   return seen;
 }
 
-/** The home shows the phrase's Bitcoin wallet. */
+/** The home shows the phrase's Bitcoin wallet, in the local network's form. */
 async function homeShowsBitcoin(page: Page): Promise<void> {
   await expect(top(page).getByRole('region', { name: 'Balance' })).toContainText(
-    shortAddress(phraseAccounts().BTC.address),
+    shortAddress(toNetworkAddress(phraseAccounts().BTC.address, 'regtest')),
   );
 }
 

@@ -47,7 +47,7 @@ test.describe('send screens', () => {
     await expect(page.locator('ion-toast').filter({ hasText: 'Copy Success' })).toHaveCount(1);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
     await page.getByRole('button', { name: 'Switching address' }).click();
-    await expect(page).toHaveURL(/\/pages\/menu\/wallet\/cwallet\/index$/);
+    await expect(page).toHaveURL(/\/pages\/menu\/wallet\/cwallet\/index\?item=[0-9a-f]{24}$/);
   });
 
   test('address book: reached from the profile, empty, its header icon opens "Add address"', async ({
