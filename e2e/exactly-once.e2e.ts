@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { startDevnet, type Devnet, type DevnetProxies } from '../tests/nodes/devnet';
+import type { DevnetProxies } from '../tests/nodes/devnet';
 import { broadcastOf, type FaultKind } from '../tests/nodes/faultProxy';
 import { parseAmount } from '../src/utils/amount';
 import { watchRejections } from './fixtures';
@@ -29,17 +29,8 @@ import {
   sheet,
   stranger,
 } from './sending';
-import {
-  at,
-  button,
-  DIGITS,
-  expectToast,
-  restore,
-  shot,
-  test as base,
-  top,
-  type List,
-} from './wallets';
+import { at, button, DIGITS, expectToast, restore, shot, top, type List } from './wallets';
+import { test, type Faulty } from './faulty';
 
 /*
  * Money moves once. A fault proxy stands in front of each local node and loses, holds, doubles
@@ -47,25 +38,6 @@ import {
  * recipient is paid exactly once, the transfer and its note are on record, and no way back
  * leads to a form that could sign it again.
  */
-
-type Faulty = Devnet & { proxies: DevnetProxies };
-
-const test = base.extend<{ net: Faulty }, { faulty: Faulty }>({
-  faulty: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const devnet = await startDevnet({ proxies: true });
-      await use(devnet);
-      await devnet.stop();
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-  net: async ({ page, faulty }, use) => {
-    await serveSettings(page, faulty.settings);
-    await use(faulty);
-    for (const proxy of Object.values(faulty.proxies)) proxy.reset();
-  },
-});
 
 interface Case {
   list: List;
