@@ -64,6 +64,11 @@ export interface DeviceReader {
   read(entries: readonly ReaderRef[], texts: PromptTexts): Promise<Reading>;
   /** Lets go of a secret no wallet uses any more; a passkey stays with the browser. */
   forget(credential: string): Promise<void>;
+  /**
+   * The system's own prompt, where there is one (a phone): it recognises the user and opens
+   * nothing, for what holds no key (the app lock).
+   */
+  recognize?(texts: PromptTexts): Promise<void>;
 }
 
 let shared: Promise<DeviceReader> | undefined;

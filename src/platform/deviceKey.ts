@@ -106,24 +106,21 @@ export function nativeReader(plugin: DeviceKeyPlugin = DeviceKey): DeviceReader 
     async forget(alias) {
       await plugin.remove({ alias }).catch(() => undefined);
     },
-  };
-}
 
-/**
- * The system's biometric prompt alone: the app lock opens with it, as it guards no key.
- * @example await recognizeOnPhone({ title, subtitle, cancel });
- */
-export async function recognizeOnPhone(texts: PromptTexts): Promise<void> {
-  try {
-    await BiometricAuth.authenticate({
-      reason: texts.subtitle,
-      cancelTitle: texts.cancel,
-      androidTitle: texts.title,
-      androidSubtitle: texts.subtitle,
-      androidBiometryStrength: AndroidBiometryStrength.strong,
-      allowDeviceCredential: false,
-    });
-  } catch {
-    throw new NotRecognizedError();
-  }
+    // The system's biometric prompt alone: the app lock opens with it, as it guards no key.
+    async recognize(texts) {
+      try {
+        await BiometricAuth.authenticate({
+          reason: texts.subtitle,
+          cancelTitle: texts.cancel,
+          androidTitle: texts.title,
+          androidSubtitle: texts.subtitle,
+          androidBiometryStrength: AndroidBiometryStrength.strong,
+          allowDeviceCredential: false,
+        });
+      } catch {
+        throw new NotRecognizedError();
+      }
+    },
+  };
 }
