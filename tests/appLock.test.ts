@@ -8,21 +8,19 @@ import {
   cameToFront,
   CHANGE_GRANT_MS,
   changesAllowed,
-  checkAnyPassword,
   endChanges,
   lockAfter,
   lockIsOn,
   lockNow,
   lockState,
-  openLockByFingerprint,
   recovered,
   resetLockState,
   setLockAfter,
   startRecovery,
-  turnLockOff,
   wentToBackground,
 } from '@/flows/appLock';
 import { enableFingerprint } from '@/flows/fingerprint';
+import { checkAnyPassword, openLockByFingerprint, turnLockOff } from '@/flows/lockOpen';
 import { NotRecognizedError, type DeviceReader } from '@/platform/biometrics';
 import { MemoryBackend } from '@/store/backends';
 import { bookOf, groupOf, LOCK_GROUP } from '@/store/guard';
