@@ -425,12 +425,13 @@ export async function bindToDevice(
 export async function unbindFromDevice(
   store: WalletStore,
   at: WalletAt,
-  answer: DigitsOnDevice,
+  answer: string | DigitsOnDevice,
   deps: SwitchDeps = {},
 ): Promise<SwitchOutcome> {
   const record = recordAt(store, at);
   const entry = fingerprintOf(store, at);
   if (!record || !entry || !needsDevice(record.password)) return { kind: 'missing' };
+  if (typeof answer === 'string') return { kind: 'needs-device' };
   const guard = new PasswordGuard(store, groupOf(record.password), deps.now ?? Date.now);
   const verdict = await guard.begin();
   if (verdict.kind === 'wait') return verdict;
