@@ -13,7 +13,10 @@ export interface Authenticator {
  * Adds a virtual authenticator to the page's browser tab over CDP: internal (a platform
  * authenticator), resident keys, user verification, and the PRF extension unless `prf` is false.
  */
-export async function addAuthenticator(page: Page, opts: { prf?: boolean } = {}) {
+export async function addAuthenticator(
+  page: Page,
+  opts: { prf?: boolean; backupEligible?: boolean } = {},
+) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable', { enableUI: false });
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -25,6 +28,7 @@ export async function addAuthenticator(page: Page, opts: { prf?: boolean } = {})
       isUserVerified: true,
       hasPrf: opts.prf ?? true,
       automaticPresenceSimulation: true,
+      defaultBackupEligibility: opts.backupEligible ?? false,
     },
   });
   const authenticator: Authenticator = {

@@ -64,6 +64,9 @@ export function passkeyReader(
   credentials: CredentialsContainer = navigator.credentials,
   host: string = location.hostname,
 ): DeviceReader {
+  // A passkey made here gave no PRF output: this browser's passkeys cannot hold a key.
+  let noPrf = false;
+
   async function get(entries: readonly ReaderRef[]): Promise<Reading> {
     if (!entries.length) throw new NotAvailableError('gone');
     const byCredential: Record<string, { first: BufferSource }> = {};
@@ -109,6 +112,7 @@ export function passkeyReader(
       const PKC = globalThis.PublicKeyCredential as
         (typeof PublicKeyCredential & ClientCapabilities) | undefined;
       if (!PKC || !credentials) return 'none';
+      if (noPrf) return 'no-prf';
       try {
         if (!(await PKC.isUserVerifyingPlatformAuthenticatorAvailable())) return 'none';
         const capabilities = await PKC.getClientCapabilities?.();
@@ -151,7 +155,10 @@ export function passkeyReader(
       if (!created) throw new NotRecognizedError();
       const prf = prfOf(created);
       // Without PRF the passkey would only say yes: it could hold no key.
-      if (prf?.enabled !== true) throw new NotAvailableError('no-prf');
+      if (prf?.enabled !== true) {
+        noPrf = true;
+        throw new NotAvailableError('no-prf');
+      }
       const credential = toText(created.rawId);
       const response = created.response as AuthenticatorAttestationResponse;
       const flags = flagsOf(response.getAuthenticatorData?.());
