@@ -12,15 +12,20 @@ export const RECOVERY_PAGES: readonly string[] = [
 ];
 
 /**
- * While the lock is down no screen changes under it (Back on the lock leaves the app: the
- * caller's `onBackWhileLocked`); on the way back only its screens open, and any other sends the
- * user to the lock again. Returns the function that removes the guard.
+ * While the lock is down Back changes no screen under it: it leaves the app instead (the
+ * caller's `onBackWhileLocked`). The app's own steps still go on under the lock, hidden (the
+ * start's way to the wallet home). On the way back only its screens open, and any other sends
+ * the user to the lock again. Returns the function that removes the guard.
  */
 export function installLockGuard(onBackWhileLocked: () => void): () => void {
+  // Set by the browser's Back (popstate), which the router hears first and guards after.
+  let back = false;
   const stopGuard = router.beforeEach((to, from) => {
+    const wasBack = back;
+    back = false;
     if (from === START_LOCATION) return true;
     const state = lockState();
-    if (state === 'locked') return false;
+    if (state === 'locked') return !wasBack;
     if (state === 'recovering' && !RECOVERY_PAGES.includes(to.path)) {
       lockNow();
       return false;
@@ -28,7 +33,9 @@ export function installLockGuard(onBackWhileLocked: () => void): () => void {
     return true;
   });
   const onPop = () => {
-    if (lockState() === 'locked') onBackWhileLocked();
+    if (lockState() !== 'locked') return;
+    back = true;
+    onBackWhileLocked();
   };
   window.addEventListener('popstate', onPop);
   return () => {
