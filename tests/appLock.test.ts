@@ -149,6 +149,17 @@ describe('the password at the lock', () => {
     expect((await checkAnyPassword(store, ETH_DIGITS, () => now)).kind).toBe('open');
   });
 
+  it('tries no wallet whose seal needs this device: with only such wallets, the digits open nothing', async () => {
+    const store = new WalletStore(new MemoryBackend(), new MemoryBackend());
+    await store.load();
+    const account = tokenUtil.importEthPrivateKey(HARDHAT[0]);
+    const record = { ...account, password: '', coinList: [coinDescriptor(chainByList('ETH'))] };
+    const bound = await newSeal(ETH_DIGITS, CHEAP, new Uint8Array(32).fill(9));
+    await store.createRegistry({ BTC: [], ETH: [await sealRecord(record, bound)], TRON: [] });
+    expect(await checkAnyPassword(store, ETH_DIGITS)).toEqual({ kind: 'none' });
+    expect(countOf(store, LOCK_GROUP)).toBe(0);
+  });
+
   it('opens with the fingerprint of a wallet that has it on, and not with a finger it does not know', async () => {
     const store = await setUp();
     const secrets = new Map<string, Uint8Array>();

@@ -452,7 +452,7 @@ const en = {
     bound: 'This wallet now requires this device',
     unbound: 'This wallet opens with its password alone again',
     notRecognized: 'Fingerprint not recognized. Nothing has changed.',
-    deviceNeeded: 'This wallet also needs this device: touch the fingerprint sensor',
+    noDigits: 'Every wallet here also needs this device: use the fingerprint',
     immediately: 'Immediately',
     afterMinute: 'After 1 minute',
     afterMinutes: 'After {n} minutes',

@@ -438,7 +438,7 @@ const messages: Messages = {
     bound: '这个钱包现在仅限本设备',
     unbound: '这个钱包已恢复为仅凭交易密码打开',
     notRecognized: '指纹未能识别，未做任何更改。',
-    deviceNeeded: '这个钱包还需要本设备：请触摸指纹传感器',
+    noDigits: '这里的每个钱包都还需要本设备：请使用指纹',
     immediately: '立即',
     afterMinute: '1 分钟后',
     afterMinutes: '{n} 分钟后',

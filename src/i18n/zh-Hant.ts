@@ -438,7 +438,7 @@ const messages: Messages = {
     bound: '這個錢包現在限本裝置使用',
     unbound: '這個錢包已改回光憑交易密碼開啟',
     notRecognized: '無法辨識指紋，沒有做任何變更。',
-    deviceNeeded: '這個錢包還需要這部裝置：請觸碰指紋感應器',
+    noDigits: '這裡的每個錢包都還需要這部裝置：請使用指紋',
     immediately: '立即',
     afterMinute: '1 分鐘後',
     afterMinutes: '{n} 分鐘後',
