@@ -111,8 +111,8 @@ export function passkeyReader(
     async availability(): Promise<Availability> {
       const PKC = globalThis.PublicKeyCredential as
         (typeof PublicKeyCredential & ClientCapabilities) | undefined;
-      if (!PKC || !credentials) return 'none';
       if (noPrf) return 'no-prf';
+      if (!PKC || !credentials) return 'none';
       try {
         if (!(await PKC.isUserVerifyingPlatformAuthenticatorAvailable())) return 'none';
         const capabilities = await PKC.getClientCapabilities?.();
