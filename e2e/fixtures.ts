@@ -22,8 +22,30 @@ export async function watchRejections(page: Page): Promise<string[]> {
   return seen;
 }
 
-/** Every browser test runs on a page that must see no unhandled rejection. */
-export const test = base.extend<{ rejections: string[] }>({
+/** The plain-store value of the app lock's setting, as the app writes it. */
+export const LOCK_KEY = 'CapacitorStorage.appLock';
+
+/**
+ * Runs before the app's own code on every page of a context: unless the app lock's setting
+ * was written already, it is set to `value` ('off' for tests that are not about the lock).
+ * @example await context.addInitScript(presetLock, 'off');
+ */
+export function presetLock(value: string): void {
+  if (localStorage.getItem('CapacitorStorage.appLock') === null) {
+    localStorage.setItem('CapacitorStorage.appLock', JSON.stringify(value));
+  }
+}
+
+/**
+ * Every browser test runs on a page that must see no unhandled rejection, with the app lock
+ * off unless it says otherwise (`test.use({ appLock: 'as set' })` leaves the app's default).
+ */
+export const test = base.extend<{ rejections: string[]; appLock: 'off' | 'as set' }>({
+  appLock: ['off', { option: true }],
+  context: async ({ context, appLock }, use) => {
+    if (appLock === 'off') await context.addInitScript(presetLock, 'off');
+    await use(context);
+  },
   rejections: [
     async ({ page }, use) => {
       const seen = await watchRejections(page);

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { presetLock } from './fixtures';
 
 /** The hard stop finds the browser's processes in /proc. */
 export const CAN_STOP_HARD = process.platform === 'linux';
@@ -90,7 +91,10 @@ function recordEntered(): void {
 }
 
 /** Starts the system Chromium on the profile, set up as the project's pages are. */
-export async function launch(dir: string): Promise<Session> {
+export async function launch(
+  dir: string,
+  opts: { lock?: 'off' | 'as set' } = {},
+): Promise<Session> {
   const use = test.info().project.use;
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: use.launchOptions?.executablePath,
@@ -104,6 +108,8 @@ export async function launch(dir: string): Promise<Session> {
     serviceWorkers: 'block',
   });
   await context.addInitScript(recordEntered);
+  // As the `test` of fixtures.ts does for its pages: the lock is off unless a test sets it.
+  if (opts.lock !== 'as set') await context.addInitScript(presetLock, 'off');
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page, pid: browserPid(dir) };
 }

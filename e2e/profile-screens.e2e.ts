@@ -74,7 +74,7 @@ test.describe('profile and settings', () => {
     }
   });
 
-  test('settings: five rows in order, the current choices, a switch that is off each time it opens', async ({
+  test('settings: six rows in order, the current choices, a fingerprint switch that stays off with no wallet', async ({
     page,
   }) => {
     await openApp(page, '/pages/menu/profile/index');
@@ -87,6 +87,7 @@ test.describe('profile and settings', () => {
       'Language',
       'Currency',
       'Node settings',
+      'App lock',
     ]);
     await expect(screen.locator('.row').nth(2)).toContainText('English');
     await expect(screen.locator('.row').nth(3)).toContainText('USD');
@@ -106,13 +107,9 @@ test.describe('profile and settings', () => {
       screen = await settled(page, 2);
     }
 
-    await toggle.click();
-    await expect(toggle).toHaveAttribute('aria-checked', 'true');
-    await expect(toggle.locator('.switch')).toHaveCSS('background-color', 'rgb(91, 83, 255)');
-    await shot(page, 'settings-on');
+    // The switch is the current wallet's, kept per wallet: with none there is nothing to open.
     await toggle.click();
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
-    await toggle.click();
 
     await screen.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/pages\/menu\/profile\/index$/);

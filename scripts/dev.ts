@@ -21,8 +21,16 @@ import {
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
 
+/**
+ * Where to open the app: localhost, which reaches the same server. WebAuthn takes no IP address
+ * as its relying party, so passkeys (the fingerprint in a browser) work on localhost only.
+ * Storage is per origin: what the app keeps on one is not seen on the other.
+ */
+const appUrl = (port: number) => `http://localhost:${port}/`;
+
 /** Vite's own command line, on the host and port `npm run dev` has always used. */
 function viteAsBefore(port: number): void {
+  console.log(`\n  Open the app at ${appUrl(port)}`);
   const child = spawn(
     process.execPath,
     [resolve(ROOT, 'node_modules/vite/bin/vite.js'), '--host', HOST, '--port', String(port)],
@@ -119,7 +127,7 @@ async function devnetAndVite(): Promise<void> {
     if (quitting) return;
     await vite.listen();
     console.log(describe(devnet.settings, control.url));
-    console.log('');
+    console.log(`\n  Open the app at ${appUrl(webPort)}\n`);
     vite.printUrls();
     vite.bindCLIShortcuts({ print: true });
   })();

@@ -20,6 +20,7 @@ import { VaultUnreadableError } from './store/backends';
 import { takeOver } from './store/takeover';
 import { readFiguresHidden } from './components/hiddenFigures';
 import { clearFlowSecrets } from './store/wallets';
+import { lockIsOn, lockNow } from './flows/appLock';
 
 async function setUpWindow(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
@@ -126,6 +127,8 @@ async function start(): Promise<void> {
   }
   // The first screen is drawn in the chosen language: its texts are in before it mounts.
   await applyStoredChoices();
+  // With a wallet stored, the app starts behind its lock (unless the user turned it off).
+  if (lockIsOn(store)) lockNow();
   await mount(app);
 }
 

@@ -203,6 +203,110 @@ describe('the native clipboard plugin', () => {
   });
 });
 
+describe('the native device key plugin', () => {
+  const jsName = /registerPlugin<\w+>\('(\w+)'\)/.exec(read('src/platform/deviceKey.ts'))?.[1];
+  const METHODS = ['available', 'create', 'read', 'remove'];
+  const kotlin = () => read(`${ANDROID_JAVA}DeviceKeyPlugin.kt`);
+  const swift = () => read(`${IOS}DeviceKeyPlugin.swift`);
+
+  it('answers on Android to the name the app calls, with each method', () => {
+    expect(jsName).toBe('DeviceKey');
+    expect(kotlin()).toContain(`@CapacitorPlugin(name = "${jsName}")`);
+    for (const method of METHODS) {
+      expect(kotlin()).toMatch(new RegExp(`@PluginMethod\\s+fun ${method}\\(call: PluginCall\\)`));
+    }
+  });
+
+  it('holds on Android a Keystore key that needs strong biometrics for every use', () => {
+    const source = kotlin();
+    expect(source).toMatch(
+      /KeyGenerator\.getInstance\(KeyProperties\.KEY_ALGORITHM_HMAC_SHA256, "AndroidKeyStore"|KEYSTORE\)/,
+    );
+    expect(source).toMatch(/\.setUserAuthenticationRequired\(true\)/);
+    expect(source).toMatch(/\.setInvalidatedByBiometricEnrollment\(true\)/);
+    expect(source).toMatch(
+      /setUserAuthenticationParameters\(0, KeyProperties\.AUTH_BIOMETRIC_STRONG\)/,
+    );
+    // The key is used through the prompt itself, never by a time window after it.
+    expect(source).toMatch(/prompt\.authenticate\(info, BiometricPrompt\.CryptoObject\(mac\)\)/);
+    expect(source).toMatch(/result\.cryptoObject\?\.mac/);
+    expect(source).toMatch(/\.setAllowedAuthenticators\(BIOMETRIC_STRONG\)/);
+    expect(source).not.toMatch(/setUserAuthenticationValidityDurationSeconds/);
+  });
+
+  it('is built on Android, Kotlin and the biometric library included, and registered before the bridge', () => {
+    expect(read('android/build.gradle')).toMatch(/org\.jetbrains\.kotlin:kotlin-gradle-plugin/);
+    const app = read('android/app/build.gradle');
+    expect(app).toMatch(/apply plugin: 'kotlin-android'/);
+    expect(app).toMatch(/implementation "androidx\.biometric:biometric:/);
+    expect(read(`${ANDROID_JAVA}MainActivity.java`)).toMatch(
+      /registerPlugin\(DeviceKeyPlugin\.class\);[\s\S]*super\.onCreate\(savedInstanceState\);/,
+    );
+  });
+
+  it('answers on iOS to the same name, with each method', () => {
+    expect(swift()).toContain(`jsName = "${jsName}"`);
+    for (const method of METHODS) {
+      expect(swift()).toContain(
+        `CAPPluginMethod(name: "${method}", returnType: CAPPluginReturnPromise)`,
+      );
+      expect(swift()).toContain(`@objc func ${method}(_ call: CAPPluginCall)`);
+    }
+  });
+
+  it('keeps on iOS a Keychain item behind the current biometrics, this device only', () => {
+    const source = swift();
+    expect(source).toMatch(
+      /SecAccessControlCreateWithFlags\(\s*nil,\s*kSecAttrAccessibleWhenPasscodeSetThisDeviceOnly,\s*\.biometryCurrentSet,/,
+    );
+    expect(source).toMatch(/kSecAttrAccessControl as String\] = access/);
+    expect(source).toMatch(/kSecAttrSynchronizable as String: false/);
+    expect(source).toMatch(/kSecUseAuthenticationContext as String\] = context/);
+    expect(source).toMatch(/localizedFallbackTitle = ""/);
+  });
+
+  it('is registered and compiled into the iOS app, which says why it asks for Face ID', () => {
+    expect(read(`${IOS}MainViewController.swift`)).toMatch(
+      /registerPluginInstance\(DeviceKeyPlugin\(\)\)/,
+    );
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const sources = /Begin PBXSourcesBuildPhase section([\s\S]*)End PBXSourcesBuildPhase/.exec(
+      project,
+    )?.[1];
+    expect(project).toContain('path = DeviceKeyPlugin.swift;');
+    expect(sources).toContain('/* DeviceKeyPlugin.swift in Sources */');
+    const text = /<key>NSFaceIDUsageDescription<\/key>\s*<string>([^<]*)<\/string>/.exec(
+      read(`${IOS}Info.plist`),
+    )?.[1];
+    expect(text?.trim()).toMatch(/Face ID/);
+  });
+});
+
+describe('the biometric prompt plugin', () => {
+  const PLUGIN = '@aparajita/capacitor-biometric-auth';
+
+  it('is a dependency on its Capacitor 7 line', () => {
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    expect(pkg.dependencies[PLUGIN]).toMatch(/^~9\.\d+\.\d+$/);
+    const installed = JSON.parse(read(`node_modules/${PLUGIN}/package.json`)) as {
+      dependencies: Record<string, string>;
+    };
+    expect(installed.dependencies['@capacitor/core']).toMatch(/^\^7\./);
+  });
+
+  it('is in the Android build and the iOS pods', () => {
+    expect(read('android/capacitor.settings.gradle')).toContain(
+      `project(':aparajita-capacitor-biometric-auth').projectDir = new File('../node_modules/${PLUGIN}/android')`,
+    );
+    expect(read('android/app/capacitor.build.gradle')).toContain(
+      "implementation project(':aparajita-capacitor-biometric-auth')",
+    );
+    expect(read('ios/App/Podfile')).toContain(
+      `pod 'AparajitaCapacitorBiometricAuth', :path => '../../node_modules/${PLUGIN}'`,
+    );
+  });
+});
+
 describe('secure storage', () => {
   it('keeps items on this device, never synchronised', () => {
     expect(SECURE_STORAGE_OPTIONS.access).toBe(KeychainAccess.whenUnlockedThisDeviceOnly);

@@ -1,12 +1,29 @@
 import { chainByList, chainOfRecord, LIST_KEYS } from '@/chains';
+import { PASSWORD_COST } from '@/store/cost';
+import {
+  copiesForNewSeal,
+  digitsOf,
+  withoutWallet,
+  type DigitsOnDevice,
+} from '@/flows/fingerprint';
 import { bookOf, groupOf, PasswordGuard } from '@/store/guard';
 import type { Changes, WalletStore } from '@/store/index';
 import { isOutstanding, outstandingOf } from '@/store/outbox';
 import { checkPassword } from '@/store/password';
-import { isSealedHash, newSeal, openField, openSeal, sealRecord } from '@/store/seal';
+import {
+  importSealKey,
+  isSealedHash,
+  needsDevice,
+  newSealKey,
+  openField,
+  openSeal,
+  sealRecord,
+} from '@/store/seal';
+import { deviceReader } from '@/platform/biometrics';
 import type {
   CurrentWallet,
   ExposedWallet,
+  FingerprintEntry,
   ListKey,
   OutboxEntry,
   Registry,
@@ -22,6 +39,8 @@ import { recordAt, viewOf, type WalletRef, type WalletView } from '@/store/walle
  */
 export class WalletGrant {
   #spent = false;
+  /** This device's input to the group's seal, when the seal is bound to the device. */
+  #bind: Uint8Array | null;
   private constructor(
     readonly list: ListKey,
     readonly address: string,
@@ -29,16 +48,29 @@ export class WalletGrant {
     readonly hash: string,
     /** Opens the group's sealed fields; null for records an earlier version kept unsealed. */
     readonly key: CryptoKey | null,
-  ) {}
+    bind: Uint8Array | null,
+  ) {
+    this.#bind = bind ? bind.slice() : null;
+  }
 
   /** Whether it may still be used: it is spent by the change it allowed. */
   get spent(): boolean {
     return this.#spent;
   }
 
+  /** @internal The device input a new seal of a bound group is made with. */
+  get bind(): Uint8Array | undefined {
+    return this.#bind ?? undefined;
+  }
+
   /** @internal Made here only, after the password passed. */
-  static issue(record: WalletRecord, list: ListKey, key: CryptoKey | null): WalletGrant {
-    const grant = new WalletGrant(list, record.address, record.password, key);
+  static issue(
+    record: WalletRecord,
+    list: ListKey,
+    key: CryptoKey | null,
+    bind: Uint8Array | null = null,
+  ): WalletGrant {
+    const grant = new WalletGrant(list, record.address, record.password, key, bind);
     issued.add(grant);
     return grant;
   }
@@ -52,6 +84,8 @@ export class WalletGrant {
   /** @internal */
   spend(): void {
     this.#spent = true;
+    this.#bind?.fill(0);
+    this.#bind = null;
   }
 }
 
@@ -65,6 +99,8 @@ export type UnlockOutcome =
   | { kind: 'wrong'; waitMs: number }
   /** The entry refuses for a while after too many wrong passwords. */
   | { kind: 'wait'; waitMs: number }
+  /** The wallet's seal is bound to this device: the digits are to come with its reading. */
+  | { kind: 'needs-device' }
   /** No such wallet here, or its sealed key does not open in its record. */
   | { kind: 'missing' };
 
@@ -77,18 +113,20 @@ export type UnlockOutcome =
 export async function unlockWallet(
   store: WalletStore,
   ref: WalletRef & { address?: string },
-  digits: string,
+  answer: string | DigitsOnDevice,
   now: () => number = Date.now,
 ): Promise<UnlockOutcome> {
   const record = recordAt(store, ref);
   if (!record || typeof record.password !== 'string') return { kind: 'missing' };
+  const { digits, bind } = digitsOf(answer);
+  if (needsDevice(record.password) && !bind) return { kind: 'needs-device' };
   const guard = new PasswordGuard(store, groupOf(record.password), now);
   const verdict = await guard.begin();
   if (verdict.kind === 'wait') return verdict;
 
   let key: CryptoKey | null = null;
   if (isSealedHash(record.password)) {
-    key = await openSeal(digits, record.password);
+    key = await openSeal(digits, record.password, bind);
     if (!key) return { kind: 'wrong', waitMs: guard.remaining() };
     try {
       // The right key opens its own record; one that does not was moved here or damaged.
@@ -102,7 +140,10 @@ export async function unlockWallet(
   }
   // A failed reset leaves the count where it was: stricter, never looser.
   await guard.right().catch(() => undefined);
-  return { kind: 'open', grant: WalletGrant.issue(record, ref.list, key) };
+  return {
+    kind: 'open',
+    grant: WalletGrant.issue(record, ref.list, key, needsDevice(record.password) ? bind! : null),
+  };
 }
 
 /** The wallets that one password opens: those whose records carry the same hash text. */
@@ -166,9 +207,10 @@ export async function deleteWallet(store: WalletStore, grant: WalletGrant): Prom
   if (!allowed) return { kind: 'missing' };
   const flow = chainByList(allowed.list).id;
   let outcome = { kind: 'missing' } as DeleteOutcome;
+  let dropped: FingerprintEntry[] = [];
   await store.update(
-    ['walletInfo', 'wallet', 'walleti', 'exposed', 'outbox'],
-    ({ walletInfo, wallet, walleti, exposed, outbox }) => {
+    ['walletInfo', 'wallet', 'walleti', 'exposed', 'outbox', 'fingerprints'],
+    ({ walletInfo, wallet, walleti, exposed, outbox, fingerprints }) => {
       outcome = { kind: 'missing' } as DeleteOutcome;
       if (!walletInfo) return null;
       const list = walletInfo[allowed.list];
@@ -189,9 +231,18 @@ export async function deleteWallet(store: WalletStore, grant: WalletGrant): Prom
       walletInfo[allowed.list] = list.filter((_, i) => i !== index);
       const left = count(walletInfo);
       outcome = { kind: 'deleted', left };
-      if (left === 0) return { walletInfo: null, wallet: null, walleti: null, exposed: null };
+      if (left === 0) {
+        dropped = Array.isArray(fingerprints) ? fingerprints : [];
+        return { walletInfo: null, wallet: null, walleti: null, exposed: null, fingerprints: null };
+      }
 
       const next: Changes = { walletInfo };
+      // The fingerprint's copy of its key goes with it.
+      const copies = withoutWallet(fingerprints, allowed.list, record.address);
+      if (copies) {
+        dropped = (fingerprints as FingerprintEntry[]).filter((e) => !copies.includes(e));
+        next.fingerprints = copies;
+      }
       if (Array.isArray(exposed)) {
         next.exposed = exposed.filter(
           (m: ExposedWallet) => !(m.list === allowed.list && m.address === record.address),
@@ -211,7 +262,12 @@ export async function deleteWallet(store: WalletStore, grant: WalletGrant): Prom
       return next;
     },
   );
-  if (outcome.kind === 'deleted') allowed.spend();
+  if (outcome.kind === 'deleted') {
+    allowed.spend();
+    // A key the phone's hardware held for it is of no use any more.
+    const reader = await deviceReader().catch(() => null);
+    for (const e of dropped) await reader?.forget(e.credential).catch(() => undefined);
+  }
   return outcome;
 }
 
@@ -221,8 +277,19 @@ export type ChangeOutcome =
   /** Nothing changed: no grant, or no record carries the old password on disk any more. */
   | { kind: 'missing' };
 
-/** A new seal of the new digits: the stored check and the key the group is sealed with. */
-export type Sealer = (digits: string) => Promise<{ hash: string; key: CryptoKey }>;
+/**
+ * A new seal of the new digits (bound to `device` when given): the stored check and the key the
+ * group is sealed with, with the key's raw bytes when the fingerprint's copies are to follow it.
+ */
+export type Sealer = (
+  digits: string,
+  device?: Uint8Array,
+) => Promise<{ hash: string; key: CryptoKey; raw?: Uint8Array }>;
+
+const sealWithRaw: Sealer = async (digits, device) => {
+  const { hash, raw } = await newSealKey(digits, PASSWORD_COST, device);
+  return { hash, key: await importSealKey(raw), raw };
+};
 
 async function clearOf(record: WalletRecord, key: CryptoKey | null): Promise<WalletRecord> {
   if (!key) return { ...record };
@@ -249,42 +316,53 @@ export async function changePassword(
   store: WalletStore,
   grant: WalletGrant,
   digits: string,
-  seal: Sealer = (d) => newSeal(d),
+  seal: Sealer = sealWithRaw,
 ): Promise<ChangeOutcome> {
   const allowed = WalletGrant.take(grant);
   if (!allowed || !/^\d{6}$/.test(digits)) return { kind: 'missing' };
-  // The slow derivation runs before the lock is taken; only sealing runs under it.
-  const fresh = await seal(digits);
+  // The slow derivation runs before the lock is taken; only sealing runs under it. A group
+  // bound to this device stays bound: its new seal takes the same device input.
+  const fresh = await seal(digits, needsDevice(allowed.hash) ? allowed.bind : undefined);
   let changed = 0;
-  await store.update(['walletInfo', 'wallet', 'guard'], async ({ walletInfo, wallet, guard }) => {
-    changed = 0;
-    if (!walletInfo) return null;
-    const next: Changes = {};
-    for (const list of LIST_KEYS) {
-      const records: WalletRecord[] = [];
-      for (const record of walletInfo[list]) {
-        if (record.password !== allowed.hash) {
-          records.push(record);
-          continue;
+  try {
+    await store.update(
+      ['walletInfo', 'wallet', 'guard', 'fingerprints'],
+      async ({ walletInfo, wallet, guard, fingerprints }) => {
+        changed = 0;
+        if (!walletInfo) return null;
+        const next: Changes = {};
+        for (const list of LIST_KEYS) {
+          const records: WalletRecord[] = [];
+          for (const record of walletInfo[list]) {
+            if (record.password !== allowed.hash) {
+              records.push(record);
+              continue;
+            }
+            records.push(await sealRecord(await clearOf(record, allowed.key), fresh));
+            changed++;
+          }
+          walletInfo[list] = records;
         }
-        records.push(await sealRecord(await clearOf(record, allowed.key), fresh));
-        changed++;
-      }
-      walletInfo[list] = records;
-    }
-    if (!changed) return null;
-    next.walletInfo = walletInfo;
-    if (wallet !== '' && wallet.password === allowed.hash && chainOfRecord(wallet)) {
-      // The current wallet's copy keeps the name it was chosen with.
-      next.wallet = await sealRecord(await clearOf(wallet, allowed.key), fresh);
-    }
-    const book = bookOf(guard);
-    delete book.groups[groupOf(allowed.hash)];
-    // A count an earlier version kept for every group does not reach the new one.
-    book.groups[groupOf(fresh.hash)] = { wrong: 0, waitMs: 0, seenAt: 0 };
-    next.guard = book;
-    return next;
-  });
+        if (!changed) return null;
+        next.walletInfo = walletInfo;
+        if (wallet !== '' && wallet.password === allowed.hash && chainOfRecord(wallet)) {
+          // The current wallet's copy keeps the name it was chosen with.
+          next.wallet = await sealRecord(await clearOf(wallet, allowed.key), fresh);
+        }
+        const book = bookOf(guard);
+        delete book.groups[groupOf(allowed.hash)];
+        // A count an earlier version kept for every group does not reach the new one.
+        book.groups[groupOf(fresh.hash)] = { wrong: 0, waitMs: 0, seenAt: 0 };
+        next.guard = book;
+        // The fingerprint's copies of the old key are made again for the new one.
+        const copies = await copiesForNewSeal(fingerprints, allowed.hash, fresh);
+        if (copies) next.fingerprints = copies;
+        return next;
+      },
+    );
+  } finally {
+    fresh.raw?.fill(0);
+  }
   if (!changed) return { kind: 'missing' };
   allowed.spend();
   return { kind: 'changed', count: changed };

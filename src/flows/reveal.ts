@@ -1,9 +1,11 @@
 import { chainOfRecord, LIST_KEYS } from '@/chains';
+import { digitsOf, isFingerprintKey, type Answer, type FingerprintKey } from '@/flows/fingerprint';
 import { groupOf, PasswordGuard } from '@/store/guard';
 import type { WalletStore } from '@/store/index';
 import { checkPassword } from '@/store/password';
 import {
   isSealedHash,
+  needsDevice,
   newSeal,
   openField,
   openSeal,
@@ -20,6 +22,8 @@ export type RevealOutcome =
   | { kind: 'wrong'; waitMs: number }
   /** The entry refuses for a while after too many wrong passwords. */
   | { kind: 'wait'; waitMs: number }
+  /** The wallet's seal is bound to this device: the digits are to come with its reading. */
+  | { kind: 'needs-device' }
   /**
    * No such wallet, it has no such secret (a wallet imported by key has no mnemonic), or the
    * sealed value does not open in its record (moved from another record, or damaged).
@@ -29,20 +33,26 @@ export type RevealOutcome =
 /**
  * The one way a private key or mnemonic leaves the store: only once the wallet's password
  * passes (derive, compare, open), and only while the wrong-password wait of its password group
- * allows a try. Each try is counted durably before its digits are derived. A record an earlier version kept
- * unsealed is checked against its hash; the first time digits pass, every unsealed record
- * those digits open is sealed, in one write.
+ * allows a try. Each try is counted durably before its digits are derived. A seal bound to this
+ * device takes the digits with the device's reading, and is not tried without it. A record an
+ * earlier version kept unsealed is checked against its hash; the first time digits pass, every
+ * unsealed record those digits open is sealed, in one write. The fingerprint's key opens the
+ * wallet as the right digits do, and clears the count as they do; it is no guess, so it is not
+ * counted and no wait holds it back.
  */
 export async function reveal(
   store: WalletStore,
   ref: WalletRef,
-  digits: string,
+  answer: Answer,
   field: SealedField,
   now: () => number = Date.now,
 ): Promise<RevealOutcome> {
   const record = recordAt(store, ref);
   if (!record) return { kind: 'missing' };
   if (field === 'mnemonic' && !record.mnemonic) return { kind: 'missing' };
+  if (isFingerprintKey(answer)) return openByFingerprint(store, record, ref, answer, field, now);
+  const { digits, bind } = digitsOf(answer);
+  if (needsDevice(record.password) && !bind) return { kind: 'needs-device' };
   // The try counts for this wallet's password group, before anything is derived.
   const guard = new PasswordGuard(store, groupOf(record.password), now);
   const verdict = await guard.begin();
@@ -50,7 +60,7 @@ export async function reveal(
 
   let secret: string | null = null;
   if (isSealedHash(record.password)) {
-    const key = await openSeal(digits, record.password);
+    const key = await openSeal(digits, record.password, bind);
     if (key) {
       try {
         secret = await openField(key, record[field] ?? '', record.address, field);
@@ -66,6 +76,28 @@ export async function reveal(
   if (secret === null) return { kind: 'wrong', waitMs: guard.remaining() };
   // A failed reset leaves the count where it was: stricter, never looser.
   await guard.right().catch(() => undefined);
+  return { kind: 'open', secret };
+}
+
+async function openByFingerprint(
+  store: WalletStore,
+  record: WalletRecord,
+  ref: WalletRef,
+  key: FingerprintKey,
+  field: SealedField,
+  now: () => number,
+): Promise<RevealOutcome> {
+  // A key of another wallet, or of a seal this wallet no longer has, opens nothing here.
+  if (key.list !== ref.list || key.address !== record.address || key.hash !== record.password) {
+    return { kind: 'missing' };
+  }
+  let secret: string;
+  try {
+    secret = await openField(key.key, record[field] ?? '', record.address, field);
+  } catch {
+    return { kind: 'missing' };
+  }
+  await new PasswordGuard(store, groupOf(record.password), now).right().catch(() => undefined);
   return { kind: 'open', secret };
 }
 

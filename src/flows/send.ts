@@ -1,3 +1,4 @@
+import type { Answer } from '@/flows/fingerprint';
 import type { RevealOutcome } from '@/flows/reveal';
 import {
   BroadcastError,
@@ -57,8 +58,8 @@ export type SendOutcome =
 export interface SendDeps {
   store: WalletStore;
   chain: ChainAdapter;
-  /** The wallet's private key for the digits, by the one reveal. */
-  open: (digits: string) => Promise<RevealOutcome>;
+  /** The wallet's private key for the digits (or the fingerprint), by the one reveal. */
+  open: (answer: Answer) => Promise<RevealOutcome>;
   /** Asks whether to send anyway; true goes on. */
   ask: (message: string) => Promise<boolean>;
   phase?: (phase: SendPhase) => void;
@@ -226,7 +227,7 @@ function outcomeOf(entry: OutboxEntry): SendOutcome {
  */
 export async function submitTransfer(
   t: ConfirmedTransfer,
-  digits: string,
+  digits: Answer,
   deps: SendDeps,
 ): Promise<SendOutcome> {
   const { store, chain } = deps;

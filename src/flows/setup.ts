@@ -5,10 +5,13 @@ import {
   type Chain,
   type ChainFactory,
 } from '@/chains';
+import { recovered } from '@/flows/appLock';
+import { withoutWallet } from '@/flows/fingerprint';
+import { deviceReader } from '@/platform/biometrics';
 import { settingsReady } from '@/settings';
-import type { WalletStore } from '@/store/index';
+import type { Changes, WalletStore } from '@/store/index';
 import { newSeal, sealRecord } from '@/store/seal';
-import type { Account, Registry, WalletRecord } from '@/store/types';
+import type { Account, FingerprintEntry, WalletRecord } from '@/store/types';
 import { clearFlowSecrets, findByAddress, recordAt, type WalletRef } from '@/store/wallets';
 import type { TokenUtil } from '@/utils/TokenUtil';
 import { useTokenUtil } from '@/utils/factory';
@@ -34,6 +37,8 @@ export type SetupResult =
   | { kind: 'reset'; chain: Chain }
   /** Nothing stored: the registry or that wallet is there already. */
   | { kind: 'kept' }
+  /** Nothing stored: while the app lock is on, a wallet is added only after a password. */
+  | { kind: 'refused' }
   /** Nothing to store: no flow under way, or its key is no key of the chain. */
   | { kind: 'invalid' };
 
@@ -153,19 +158,36 @@ export async function resetPassword(
   if ('mnemonic' in secret) clear.mnemonic = secret.mnemonic;
   else delete clear.mnemonic;
   const resealed = await sealRecord(clear, seal);
-  const written = await store.update(['walletInfo', 'wallet'], ({ walletInfo, wallet }) => {
-    const at = walletInfo ? walletInfo[ref.list]?.[ref.index] : undefined;
-    if (!walletInfo || !at || at.address !== record.address) return null;
-    // The name stays as it is on disk now; only the sealed fields and the password change.
-    const next: WalletRecord = { ...resealed, coinList: at.coinList };
-    walletInfo[ref.list][ref.index] = next;
-    const update: { walletInfo: Registry; wallet?: WalletRecord } = { walletInfo };
-    if (wallet !== '' && wallet.address === record.address && chainOfRecord(wallet) === chain) {
-      // The current wallet's copy keeps the name it was chosen with.
-      update.wallet = { ...next, coinList: wallet.coinList };
-    }
-    return update;
-  });
+  let dropped: FingerprintEntry[] = [];
+  const written = await store.update(
+    ['walletInfo', 'wallet', 'fingerprints'],
+    ({ walletInfo, wallet, fingerprints }) => {
+      const at = walletInfo ? walletInfo[ref.list]?.[ref.index] : undefined;
+      if (!walletInfo || !at || at.address !== record.address) return null;
+      // The name stays as it is on disk now; only the sealed fields and the password change.
+      const next: WalletRecord = { ...resealed, coinList: at.coinList };
+      walletInfo[ref.list][ref.index] = next;
+      const update: Changes = { walletInfo };
+      // The new seal is of the digits alone: the fingerprint's copy, and any binding to this
+      // device, go with the old one.
+      const copies = withoutWallet(fingerprints, ref.list, record.address);
+      if (copies) {
+        dropped = (fingerprints as FingerprintEntry[]).filter((e) => !copies.includes(e));
+        update.fingerprints = copies;
+      }
+      if (wallet !== '' && wallet.address === record.address && chainOfRecord(wallet) === chain) {
+        // The current wallet's copy keeps the name it was chosen with.
+        update.wallet = { ...next, coinList: wallet.coinList };
+      }
+      return update;
+    },
+  );
   if (!written) return { kind: 'invalid' };
+  if (dropped.length) {
+    const reader = await deviceReader().catch(() => null);
+    for (const e of dropped) await reader?.forget(e.credential).catch(() => undefined);
+  }
+  // Whoever typed a held wallet in again owns it: the lock's way back ends here.
+  recovered();
   return finish(store, { kind: 'reset', chain });
 }

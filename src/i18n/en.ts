@@ -420,6 +420,51 @@ const en = {
     groupLabel: 'Wallets that change',
   },
   /** Texts the flows produce: toasts of the onboarding, import and set-up steps. */
+  lock: {
+    title: 'MERIDAL is locked',
+    enter: 'Enter the transaction password of any wallet',
+    useFingerprint: 'Use fingerprint',
+    forgot: 'Forgot password',
+    recovering:
+      'Import a wallet this app holds, by its mnemonic or private key, to set a new password for it. Nothing else opens until then.',
+    backToLock: 'Back to the lock',
+    promptApp: 'Open MERIDAL',
+    promptWallet: 'Open {name}',
+    tryAgain: 'Try again',
+    fingerprintFor: 'For {name}',
+    notAvailable: 'Not available on this device',
+    noPrf: 'Not available in this browser: its passkeys cannot keep a key',
+    fingerprintOn: 'Fingerprint password is on',
+    fingerprintOff: 'Fingerprint password is off',
+    unbindFirst: 'Turn off "Require this device" first',
+    requireDevice: 'Require this device',
+    requireDeviceNote:
+      'The password alone then opens nothing, not even from a copy of this device’s storage.',
+    synced:
+      'This passkey may be synchronised to your other devices by your passkey provider: they could open this wallet too.',
+    appLock: 'App lock',
+    enableNote: 'Enter the transaction password of {name}. Then your fingerprint opens it too.',
+    bindWarning:
+      'With this on, {name} opens only on this device: with its password and this device together, or with your fingerprint. If you lose this device or its passkey, only the wallet’s mnemonic or private key brings it back.',
+    bindNote: 'Enter the transaction password of {name} to require this device.',
+    unbindNote:
+      'Enter the transaction password of {name}. It then opens with its password alone again.',
+    bound: 'This wallet now requires this device',
+    unbound: 'This wallet opens with its password alone again',
+    notRecognized: 'Fingerprint not recognized. Nothing has changed.',
+    noDigits: 'Every wallet here also needs this device: use the fingerprint',
+    immediately: 'Immediately',
+    afterMinute: 'After 1 minute',
+    afterMinutes: 'After {n} minutes',
+    off: 'Off',
+    lockNote:
+      'At start and after the app has been in the background this long, MERIDAL shows nothing until the password of any of its wallets, or your fingerprint, is given.',
+    offGate: 'Enter the transaction password of any wallet to turn the app lock off',
+    lockOff: 'The app lock is off',
+    saved: 'Saved',
+    changeGate: 'Enter the transaction password of any wallet to add or rename a wallet',
+    onlyHeld: 'Without a password, only a wallet this app holds can be imported again',
+  },
   flows: {
     setSuccessfully: 'Set successfully',
     successfully: 'successfully',

@@ -4,6 +4,7 @@ import type {
   AddressEntry,
   CurrentWallet,
   ExposedWallet,
+  FingerprintEntry,
   GuardBook,
   GuardState,
   ListKey,
@@ -22,7 +23,14 @@ export const SECRET_KEYS = ['walletInfo', 'wallet', 'walleti', 'word', 'privateK
  * Keys that are no secrets but must survive a kill: they go to the same durable back end as
  * the registry (the plain store can lose the last second's writes).
  */
-export const DURABLE_KEYS = ['guard', 'addressBook', 'sentTxs', 'outbox', 'exposed'] as const;
+export const DURABLE_KEYS = [
+  'guard',
+  'addressBook',
+  'sentTxs',
+  'outbox',
+  'exposed',
+  'fingerprints',
+] as const;
 /** Keys of the plain store. */
 export const PLAIN_KEYS = [
   'createWalletName',
@@ -33,6 +41,7 @@ export const PLAIN_KEYS = [
   'figures',
   'prices',
   'historyCache',
+  'appLock',
 ] as const;
 /** Flow keys that carry a typed or made secret from one screen of a flow to the next. */
 export const FLOW_SECRET_KEYS = ['word', 'privateKey'] as const;
@@ -54,6 +63,8 @@ export interface StoreValues {
   guard: GuardBook | GuardState;
   addressBook: AddressEntry[];
   exposed: ExposedWallet[];
+  /** The wallets the fingerprint opens, each with its copy of the seal key. */
+  fingerprints: FingerprintEntry[];
   sentTxs: SentTx[];
   outbox: OutboxEntry[];
   createWalletName: string;
@@ -72,6 +83,11 @@ export interface StoreValues {
    * note (those stay sealed with the outbox). Amounts and fees as decimal text.
    */
   historyCache: Record<string, { entries: CachedEntry[]; next?: string; at: number }>;
+  /**
+   * When the app locks after it went to the background, in minutes (0: at once), or 'off'.
+   * Never written: on, after 5 minutes, once a wallet exists.
+   */
+  appLock: number | 'off';
 }
 
 export type Counter = 'btci' | 'ethi' | 'troni';

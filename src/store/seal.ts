@@ -18,18 +18,37 @@ import type { WalletRecord } from './types';
  *
  *   $mseal1$argon2id$v=19$m=<KiB>,t=<passes>,p=<lanes>$<salt>$<check>   (base64, unpadded)
  *
- * and a sealed field is "mseal1:" || base64(iv, 12 bytes) || ":" || base64(AES-GCM output),
- * with the record's address and the field's name as the additional data, so a sealed value
- * opens only in its own field of its own record.
+ * A seal bound to this device takes a second input that only this device gives (from a
+ * passkey's PRF output, or from a key the phone's hardware holds), so the digits alone open
+ * nothing, however long they are searched:
+ *
+ *   ikm   = out || device (32 bytes), 64 bytes
+ *   check = HKDF-SHA256(ikm, info "meridal password check v2")
+ *   key   = HKDF-SHA256(ikm, info "meridal record seal v2")
+ *
+ *   $mseal2$<flags>$argon2id$v=19$m=<KiB>,t=<passes>,p=<lanes>$<salt>$<check>
+ *
+ * where the flag "d" says that the device input is needed (the one flag written; a text with a
+ * flag this version does not know opens nothing). A sealed field is "mseal1:" || base64(iv,
+ * 12 bytes) || ":" || base64(AES-GCM output) under either seal, with the record's address and
+ * the field's name as the additional data, so a sealed value opens only in its own field of
+ * its own record.
  */
 
 export const SEAL_MARK = '$mseal1$';
+/** The mark of a seal that needs this device's input beside the digits. */
+export const DEVICE_SEAL_MARK = '$mseal2$d$';
 const FIELD_MARK = 'mseal1:';
 const CHECK_INFO = utf8ToBytes('meridal password check v1');
 const KEY_INFO = utf8ToBytes('meridal record seal v1');
+const DEVICE_CHECK_INFO = utf8ToBytes('meridal password check v2');
+const DEVICE_KEY_INFO = utf8ToBytes('meridal record seal v2');
+/** Bytes of a raw seal key, and of the device's input to a device-bound seal. */
+export const SEAL_KEY_BYTES = 32;
+export const DEVICE_INPUT_BYTES = 32;
 
 const SEALED_HASH =
-  /^\$mseal1\$argon2id\$v=19\$m=([1-9]\d{0,7}),t=([1-9]\d{0,2}),p=([1-9]\d{0,2})\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/;
+  /^\$mseal(?:1|2\$([a-z]+))\$argon2id\$v=19\$m=([1-9]\d{0,7}),t=([1-9]\d{0,2}),p=([1-9]\d{0,2})\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/;
 
 export type SealedField = 'privateKey' | 'mnemonic';
 
@@ -39,35 +58,47 @@ const fromUnpadded = (text: string) =>
 
 /** Whether a record's password text is a sealing hash (and not an earlier plain hash). */
 export function isSealedHash(text: unknown): text is string {
-  return typeof text === 'string' && text.startsWith(SEAL_MARK);
+  return typeof text === 'string' && (text.startsWith(SEAL_MARK) || text.startsWith('$mseal2$'));
+}
+
+/** Whether a sealing hash needs this device's input beside the digits. */
+export function needsDevice(text: unknown): boolean {
+  return typeof text === 'string' && text.startsWith(DEVICE_SEAL_MARK);
 }
 
 export function isSealedField(text: unknown): text is string {
   return typeof text === 'string' && text.startsWith(FIELD_MARK);
 }
 
-function parseHash(
-  text: string,
-): { cost: PasswordCost; salt: Uint8Array; check: Uint8Array } | null {
+interface ParsedHash {
+  cost: PasswordCost;
+  salt: Uint8Array;
+  check: Uint8Array;
+  device: boolean;
+}
+
+function parseHash(text: string): ParsedHash | null {
   const m = SEALED_HASH.exec(text);
-  if (!m) return null;
-  const cost = { memorySize: Number(m[1]), iterations: Number(m[2]), parallelism: Number(m[3]) };
+  if (!m || (m[1] !== undefined && m[1] !== 'd')) return null;
+  const cost = { memorySize: Number(m[2]), iterations: Number(m[3]), parallelism: Number(m[4]) };
   if (!costWithinLimits(cost)) return null;
   try {
-    const salt = fromUnpadded(m[4]);
-    const check = fromUnpadded(m[5]);
+    const salt = fromUnpadded(m[5]);
+    const check = fromUnpadded(m[6]);
     if (salt.length < PASSWORD_SALT_BYTES || check.length !== 32) return null;
-    return { cost, salt, check };
+    return { cost, salt, check, device: m[1] === 'd' };
   } catch {
     return null;
   }
 }
 
+/** The stored check and the raw seal key of the digits, and of the device's input when bound. */
 async function derive(
   digits: string,
   salt: Uint8Array,
   cost: Readonly<PasswordCost>,
-): Promise<{ check: Uint8Array; key: CryptoKey }> {
+  device?: Uint8Array,
+): Promise<{ check: Uint8Array; raw: Uint8Array }> {
   const out = await argon2id({
     password: digits,
     salt,
@@ -75,15 +106,37 @@ async function derive(
     hashLength: 32,
     outputType: 'binary',
   });
-  const check = hkdf(sha256, out, undefined, CHECK_INFO, 32);
-  const raw = hkdf(sha256, out, undefined, KEY_INFO, 32);
-  out.fill(0);
+  let ikm = out;
+  if (device) {
+    ikm = new Uint8Array(out.length + device.length);
+    ikm.set(out);
+    ikm.set(device, out.length);
+    out.fill(0);
+  }
   try {
-    const key = await crypto.subtle.importKey('raw', raw as BufferSource, 'AES-GCM', false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    return { check, key };
+    const check = hkdf(sha256, ikm, undefined, device ? DEVICE_CHECK_INFO : CHECK_INFO, 32);
+    const raw = hkdf(sha256, ikm, undefined, device ? DEVICE_KEY_INFO : KEY_INFO, SEAL_KEY_BYTES);
+    return { check, raw };
+  } finally {
+    ikm.fill(0);
+  }
+}
+
+/**
+ * The AES-GCM key of 32 raw seal key bytes, not extractable. The bytes stay the caller's, who
+ * wipes them once done.
+ */
+export function importSealKey(raw: Uint8Array): Promise<CryptoKey> {
+  if (raw.length !== SEAL_KEY_BYTES) return Promise.reject(new Error('not a seal key'));
+  return crypto.subtle.importKey('raw', raw as BufferSource, 'AES-GCM', false, [
+    'encrypt',
+    'decrypt',
+  ]);
+}
+
+async function keyOf(raw: Uint8Array): Promise<CryptoKey> {
+  try {
+    return await importSealKey(raw);
   } finally {
     raw.fill(0);
   }
@@ -97,24 +150,68 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
-/** A new sealing hash of the digits (fresh salt) and the key it seals with: one derivation. */
+function validDevice(device: Uint8Array | undefined): boolean {
+  return device === undefined || device.length === DEVICE_INPUT_BYTES;
+}
+
+/**
+ * A new sealing hash of the digits (fresh salt) and the raw bytes of the key it seals with, in
+ * one derivation; bound to `device` when given. The caller wipes `raw` once it has used it.
+ */
+export async function newSealKey(
+  digits: string,
+  cost: Readonly<PasswordCost> = PASSWORD_COST,
+  device?: Uint8Array,
+): Promise<{ hash: string; raw: Uint8Array }> {
+  if (!validDevice(device)) throw new Error('not a device input');
+  const salt = crypto.getRandomValues(new Uint8Array(PASSWORD_SALT_BYTES));
+  const { check, raw } = await derive(digits, salt, cost, device);
+  const params = `m=${cost.memorySize},t=${cost.iterations},p=${cost.parallelism}`;
+  const mark = device ? DEVICE_SEAL_MARK : SEAL_MARK;
+  return { hash: `${mark}argon2id$v=19$${params}$${unpadded(salt)}$${unpadded(check)}`, raw };
+}
+
+/**
+ * A new sealing hash of the digits (fresh salt) and the key it seals with: one derivation.
+ * With `device`, the seal also needs that input to open.
+ */
 export async function newSeal(
   digits: string,
   cost: Readonly<PasswordCost> = PASSWORD_COST,
+  device?: Uint8Array,
 ): Promise<{ hash: string; key: CryptoKey }> {
-  const salt = crypto.getRandomValues(new Uint8Array(PASSWORD_SALT_BYTES));
-  const { check, key } = await derive(digits, salt, cost);
-  const params = `m=${cost.memorySize},t=${cost.iterations},p=${cost.parallelism}`;
-  return { hash: `${SEAL_MARK}argon2id$v=19$${params}$${unpadded(salt)}$${unpadded(check)}`, key };
+  const { hash, raw } = await newSealKey(digits, cost, device);
+  return { hash, key: await keyOf(raw) };
 }
 
-/** The sealing key of a hash text, when the digits are right; null otherwise. */
-export async function openSeal(digits: string, hash: unknown): Promise<CryptoKey | null> {
+/**
+ * The raw bytes of a hash text's seal key, when the digits (and, for a device-bound seal, the
+ * device's input) are right; null otherwise. A device-bound seal without that input, or a
+ * seal of the digits alone given one, is not derived at all. The caller wipes the bytes.
+ */
+export async function openSealKey(
+  digits: string,
+  hash: unknown,
+  device?: Uint8Array,
+): Promise<Uint8Array | null> {
   if (typeof digits !== 'string' || digits === '' || !isSealedHash(hash)) return null;
+  if (!validDevice(device)) return null;
   const parsed = parseHash(hash);
-  if (!parsed) return null;
-  const { check, key } = await derive(digits, parsed.salt, parsed.cost);
-  return sameBytes(check, parsed.check) ? key : null;
+  if (!parsed || parsed.device !== (device !== undefined)) return null;
+  const { check, raw } = await derive(digits, parsed.salt, parsed.cost, device);
+  if (sameBytes(check, parsed.check)) return raw;
+  raw.fill(0);
+  return null;
+}
+
+/** The sealing key of a hash text, when the digits (and any device input) are right; else null. */
+export async function openSeal(
+  digits: string,
+  hash: unknown,
+  device?: Uint8Array,
+): Promise<CryptoKey | null> {
+  const raw = await openSealKey(digits, hash, device);
+  return raw ? keyOf(raw) : null;
 }
 
 function additionalData(address: string, field: SealedField): Uint8Array {

@@ -59,6 +59,29 @@ export interface ExposedWallet {
   dismissed: boolean;
 }
 
+/**
+ * A wallet the fingerprint opens: the device that reads it, and the wallet's seal key sealed so
+ * that only that device's reading opens it. Nothing here opens anything without the device.
+ */
+export interface FingerprintEntry {
+  list: ListKey;
+  address: string;
+  /** The password text of the seal the copy belongs to; a copy of an older seal opens nothing. */
+  hash: string;
+  /** 'passkey': a WebAuthn passkey's PRF output; 'device': a key the phone's hardware holds. */
+  kind: 'passkey' | 'device';
+  /** Which passkey (its credential id) or hardware key (its alias), base64url. */
+  credential: string;
+  /** The wallet's own input to the device's reading, base64url. */
+  salt: string;
+  /** The public key the copy is sealed to. */
+  publicKey: string;
+  /** The seal key, sealed to `publicKey`. */
+  copy: string;
+  /** The passkey may be synchronised to the user's other devices (backup eligible). */
+  synced?: boolean;
+}
+
 /** One address-book entry. */
 export interface AddressEntry {
   /** Flow chain of the address: "BTC", "ETH" or "TRX". */
